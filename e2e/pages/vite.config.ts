@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import path from 'node:path';
+
+// Pages that drive the Ledger directly in the browser, for storage tests and the save benchmark.
+export default defineConfig({
+  root: path.resolve(import.meta.dirname),
+  base: './',
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: path.resolve(import.meta.dirname, '..', '.pages-dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: { ledger: path.resolve(import.meta.dirname, 'ledger.html') } },
+  },
+  logLevel: 'warn',
+});

@@ -1,0 +1,134 @@
+import { get as idbGet, set as idbSet, createStore, type UseStore } from 'idb-keyval';
+import { desktopBridge, toBytes } from '../frame/bridge';
+
+export interface StorageBackend {
+  kind: string;
+  load(): Promise<Uint8Array | null>;
+  save(image: Uint8Array): Promise<void>;
+}
+
+/** Keeps the image in memory: tests and Node tools. */
+export function memoryBackend(image?: Uint8Array | null): StorageBackend & { image: Uint8Array | null; saves: number } {
+  const backend = {
+    kind: 'memory',
+    image: image ?? null,
+    saves: 0,
+    async load() {
+      return backend.image ? backend.image.slice() : null;
+    },
+    async save(next: Uint8Array) {
+      backend.image = next.slice();
+      backend.saves += 1;
+    },
+  };
+  return backend;
+}
+
+const IDB_DB = 'qlyp-ledger';
+const IDB_STORE = 'images';
+const IDB_KEY = 'ledger.sqlite';
+
+/**
+ * Browser storage: one IndexedDB record holding the whole image. A put is one IndexedDB
+ * transaction, so a tab killed mid-save leaves the previous image whole.
+ */
+export function webBackend(store: UseStore = createStore(IDB_DB, IDB_STORE)): StorageBackend {
+  let askedPersist = false;
+  return {
+    kind: 'web',
+    async load() {
+      const v = await idbGet<Uint8Array | ArrayBuffer>(IDB_KEY, store);
+      if (!v) return null;
+      return v instanceof Uint8Array ? v : new Uint8Array(v);
+    },
+    async save(image) {
+      if (!askedPersist) {
+        askedPersist = true;
+        // Ask once that the browser not evict the shop's data under storage pressure.
+        void navigator.storage?.persist?.().catch(() => false);
+      }
+      await idbSet(IDB_KEY, image, store);
+    },
+  };
+}
+
+/** The desktop host keeps the image. */
+export function desktopBackend(): StorageBackend {
+  return {
+    kind: 'desktop',
+    async load() {
+      const b = desktopBridge();
+      if (!b?.loadDb) return null;
+      const v = await b.loadDb();
+      return v ? toBytes(v) : null;
+    },
+    async save(image) {
+      const b = desktopBridge();
+      if (!b?.saveDb) throw new Error('桌面端不支持保存数据');
+      await b.saveDb(image);
+    },
+  };
+}
+
+export const ANDROID_FILE = 'qlyp-ledger.sqlite.b64';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) s += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return btoa(s);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Android: one Base64 file of fixed name in the app's private data directory. */
+export function androidBackend(): StorageBackend {
+  return {
+    kind: 'android',
+    async load() {
+      try {
+        const { Filesystem, Directory } = await import('@capacitor/filesystem');
+        const r = await Filesystem.readFile({ path: ANDROID_FILE, directory: Directory.Data });
+        const data = typeof r.data === 'string' ? r.data : await blobToBase64(r.data);
+        return data ? base64ToBytes(data) : null;
+      } catch {
+        return null;
+      }
+    },
+    async save(image) {
+      const { Filesystem, Directory } = await import('@capacitor/filesystem');
+      await Filesystem.writeFile({
+        path: ANDROID_FILE,
+        directory: Directory.Data,
+        data: bytesToBase64(image),
+        recursive: true,
+      });
+    },
+  };
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+async function isAndroidNative(): Promise<boolean> {
+  try {
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
+export async function chooseBackend(): Promise<StorageBackend> {
+  if (desktopBridge()?.isDesktop === true) return desktopBackend();
+  if (await isAndroidNative()) return androidBackend();
+  return webBackend();
+}
+
+export { bytesToBase64, base64ToBytes };

@@ -1,0 +1,68 @@
+export { LedgerDb, type Row, type SqlParam, type SqliteEngine } from './db';
+export {
+  syncedTables,
+  settingsDefaults,
+  type SyncedTable,
+  SCHEMA_SQL,
+  runSchema,
+  addMissingColumns,
+  resetOnDataVersion,
+  seedSettings,
+  tableColumns,
+  DATA_VERSION,
+  JOURNAL_LIMIT,
+} from './schema';
+export {
+  installOutboxTriggers,
+  setSyncSuspended,
+  requestResync,
+  isResyncRequested,
+  clearResync,
+  clearOutbox,
+  outboxCount,
+  pruneStockJournal,
+} from './outbox';
+export { currentLedger } from './current';
+export { readSettings, readSetting, writeSetting, writeSettings, type Settings } from './settings';
+export {
+  openLedger,
+  requestSave,
+  saveNow,
+  freshLedger,
+  closeLedger,
+  exportFile,
+  onLedgerFlush,
+  savePending,
+  isLedgerOpen,
+  FLUSH_EVENT,
+  SAVE_DELAY_MS,
+  type OpenOptions,
+  type ExportKind,
+} from './store';
+export {
+  memoryBackend,
+  webBackend,
+  androidBackend,
+  desktopBackend,
+  chooseBackend,
+  bytesToBase64,
+  base64ToBytes,
+  type StorageBackend,
+} from './backends';
+export { logDiagnostic, diagnosticEntries, clearDiagnostics, type DiagnosticEntry } from './diagnostics';
+export { randomBytes, randomFloat, randomHex, setRandomSource, seededSource, type RandomSource } from './random';
+export {
+  parseMoney,
+  fenToYuan,
+  formatMoney,
+  formatMoneyShort,
+  formatDate,
+  formatTime,
+  nowText,
+  addDays,
+  weekdayLetter,
+  monthKey,
+  totalPacks,
+  formatPacks,
+  formatCartonsPacks,
+} from './units';
