@@ -13,11 +13,12 @@ export function memoryBackend(image?: Uint8Array | null): StorageBackend & { ima
     kind: 'memory',
     image: image ?? null,
     saves: 0,
+    // The engine copies an image into its own memory and export gives a fresh one: no copies here.
     async load() {
-      return backend.image ? backend.image.slice() : null;
+      return backend.image;
     },
     async save(next: Uint8Array) {
-      backend.image = next.slice();
+      backend.image = next;
       backend.saves += 1;
     },
   };
