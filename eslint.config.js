@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'bench/.cache/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'bench/.cache/**', 'e2e/.pages-dist/**', 'e2e/shots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
