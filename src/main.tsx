@@ -1,24 +1,13 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openLedger, readSetting } from './ledger';
+import { installInputRules } from './frame';
+import { StartupView } from './frame/Shell';
+import { startServices } from './frame/services';
 
-function Boot() {
-  const [state, setState] = useState<{ phase: 'loading' } | { phase: 'ready'; shop: string } | { phase: 'failed'; message: string }>({
-    phase: 'loading',
-  });
-  useEffect(() => {
-    openLedger().then(
-      () => setState({ phase: 'ready', shop: readSetting('shopName') }),
-      (err: unknown) => setState({ phase: 'failed', message: err instanceof Error ? err.message : String(err) }),
-    );
-  }, []);
-  if (state.phase === 'loading') return <p>正在加载账本…</p>;
-  if (state.phase === 'failed') return <p role="alert">{state.message}</p>;
-  return <p>{state.shop}</p>;
-}
-
+installInputRules();
+startServices();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Boot />
+    <StartupView />
   </StrictMode>,
 );

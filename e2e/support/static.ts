@@ -15,7 +15,8 @@ const types: Record<string, string> = {
 export async function serveDir(dir: string, extra: Record<string, Uint8Array> = {}): Promise<{ url: string; close: () => Promise<void> }> {
   const root = path.resolve(dir);
   const server: Server = createServer(async (req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (urlPath.endsWith('/')) urlPath += 'index.html';
     if (extra[urlPath]) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(extra[urlPath]);

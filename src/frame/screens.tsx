@@ -1,0 +1,5 @@
+import type { ComponentType } from 'react';
+import type { PageKey } from './pages';
+
+/** The screen of every page key; pages whose screen is not built yet show an empty state. */
+export const screens: Partial<Record<PageKey, ComponentType>> = {};

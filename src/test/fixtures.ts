@@ -1,0 +1,73 @@
+import { currentLedger, nowText, type SqlParam } from '../ledger';
+
+// Fixture builders write rows straight into the open Ledger: no journal rows, no save, no rules.
+
+export interface ProductFixture {
+  code?: string;
+  barcode?: string;
+  tobaccoCode?: string;
+  name?: string;
+  brand?: string;
+  spec?: string;
+  category?: string;
+  unitLabel?: string;
+  cartonLabel?: string;
+  packsPerCarton?: number;
+  costPack?: number;
+  pricePack?: number;
+  priceCarton?: number;
+  guidePricePack?: number;
+  stockCartons?: number;
+  stockPacks?: number;
+  safetyStock?: number;
+  quotaMonthly?: number;
+  status?: number;
+  remark?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+const snake = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
+let serial = 0;
+
+function insert(table: string, fields: Record<string, SqlParam | undefined>): number {
+  const entries = Object.entries(fields).filter((e): e is [string, SqlParam] => e[1] !== undefined);
+  const columns = entries.map(([k]) => snake(k));
+  const db = currentLedger();
+  db.run(
+    `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    entries.map(([, v]) => v),
+  );
+  return db.lastId();
+}
+
+/** Inserts a product (table defaults for every field not given) and gives its id. Codes are unique unless given. */
+export function addProduct(fields: ProductFixture = {}): number {
+  serial += 1;
+  const now = nowText();
+  return insert('products', {
+    code: `T${String(serial).padStart(5, '0')}`,
+    name: `测试商品${serial}`,
+    createdAt: now,
+    updatedAt: now,
+    ...fields,
+  });
+}
+
+/** Inserts several products in one go; gives their ids in order. */
+export function addProducts(list: readonly ProductFixture[]): number[] {
+  return currentLedger().tx(() => list.map((p) => addProduct(p)));
+}
+
+export interface SupplierFixture {
+  name?: string;
+  contact?: string;
+  phone?: string;
+  note?: string;
+}
+
+export function addSupplier(fields: SupplierFixture = {}): number {
+  serial += 1;
+  return insert('suppliers', { name: `供应商${serial}`, ...fields });
+}
