@@ -1,4 +1,4 @@
-import { currentLedger, nowText, requestSave, totalPacks, type Row, type SqlParam } from '../ledger';
+import { currentLedger, newRowId, nowText, requestSave, totalPacks, type Row, type SqlParam } from '../ledger';
 import { LIKE_ESCAPE, containsPattern, numberOf, rowLimit, textOf } from './sql';
 import { appendStockMove } from './stockMoves';
 
@@ -302,11 +302,12 @@ function insertProduct(input: ProductInput, now: string): number {
   const pricePack = input.pricePack ?? 0;
   const perCarton = packsPerCarton > 0 ? packsPerCarton : 1;
   db.run(
-    `INSERT INTO products(code, barcode, tobacco_code, name, brand, spec, category, unit_label, carton_label,
+    `INSERT INTO products(id, code, barcode, tobacco_code, name, brand, spec, category, unit_label, carton_label,
        packs_per_carton, cost_pack, price_pack, price_carton, guide_price_pack, stock_cartons, stock_packs,
        safety_stock, quota_monthly, status, remark, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
     [
+      newRowId('products', db),
       code,
       input.barcode ?? '',
       input.tobaccoCode ?? '',

@@ -1,4 +1,4 @@
-import { currentLedger, nowText, type Row, type SqlParam } from '../ledger';
+import { currentLedger, newRowId, nowText, type Row, type SqlParam } from '../ledger';
 import { LIKE_ESCAPE, containsPattern, numberOf, rowLimit, textOf } from './sql';
 
 /** Kinds of stock movement, in the order the journal's legend shows them. */
@@ -73,9 +73,10 @@ export interface StockMoveInput {
 export function appendStockMove(move: StockMoveInput): number {
   const db = currentLedger();
   db.run(
-    `INSERT INTO stock_moves(product_id, product_name, type, qty_packs, before_packs, after_packs, ref_no, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO stock_moves(id, product_id, product_name, type, qty_packs, before_packs, after_packs, ref_no, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
+      newRowId('stock_moves', db),
       move.productId,
       move.productName,
       move.type,

@@ -66,3 +66,4 @@ export {
   formatPacks,
   formatCartonsPacks,
 } from './units';
+export { newRowId, setDeviceNo, deviceNo, deviceIdBase, DEVICE_ID_SPAN, MAX_DEVICE_NO } from './idRange';
