@@ -4,7 +4,7 @@ import { Icon, Logo, EmptyState, type IconName } from '../ui';
 import { useAppStore, cartPieces } from './store';
 import { navGroups, pageTitles, tabGroups, dateLine, type PageKey, type TabGroupKey } from './pages';
 import { screens } from './screens';
-import { isDesktopHost } from './bridge';
+import { isDesktopHost } from '../ledger';
 import { useLedgerQuery } from './useLedgerQuery';
 import {
   runAccountSteps,

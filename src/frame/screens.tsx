@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import type { PageKey } from './pages';
+import { ProductsScreen } from '../catalog';
 
 /** The screen of every page key; pages whose screen is not built yet show an empty state. */
-export const screens: Partial<Record<PageKey, ComponentType>> = {};
+export const screens: Partial<Record<PageKey, ComponentType>> = {
+  products: ProductsScreen,
+};

@@ -1,5 +1,5 @@
 import { get as idbGet, set as idbSet, createStore, type UseStore } from 'idb-keyval';
-import { desktopBridge, toBytes } from '../frame/bridge';
+import { desktopBridge, toBytes } from './bridge';
 
 export interface StorageBackend {
   kind: string;

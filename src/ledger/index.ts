@@ -67,3 +67,4 @@ export {
   formatCartonsPacks,
 } from './units';
 export { newRowId, setDeviceNo, deviceNo, deviceIdBase, DEVICE_ID_SPAN, MAX_DEVICE_NO } from './idRange';
+export { desktopBridge, isDesktopHost, toBytes, type DesktopBridge, type PrinterInfo, type PrintResult } from './bridge';

@@ -5,7 +5,7 @@ import { installOutboxTriggers, pruneStockJournal, clearOutbox } from './outbox'
 import { setCurrentLedger, hasOpenLedger, currentLedger } from './current';
 import { chooseBackend, type StorageBackend } from './backends';
 import { logDiagnostic } from './diagnostics';
-import { desktopBridge, toBytes } from '../frame/bridge';
+import { desktopBridge, toBytes } from './bridge';
 
 export const SAVE_DELAY_MS = 450;
 export const FLUSH_EVENT = 'tabaro:flush';

@@ -1,0 +1,27 @@
+import './theme.css';
+
+export { Button, IconButton } from './Button';
+export type { ButtonProps, ButtonVariant, ButtonSize, IconButtonProps } from './Button';
+export { Field, TextInput, TextArea, Select } from './form';
+export type { FieldProps } from './form';
+export { HelpTip } from './HelpTip';
+export type { HelpTipProps } from './HelpTip';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { SearchBox } from './SearchBox';
+export type { SearchBoxProps } from './SearchBox';
+export { Modal } from './Modal';
+export type { ModalProps } from './Modal';
+export { StatTile } from './StatTile';
+export type { StatTileProps, StatTone } from './StatTile';
+export { Stepper } from './Stepper';
+export type { StepperProps } from './Stepper';
+export { Badge, EmptyState } from './Badge';
+export type { BadgeProps, BadgeTone, EmptyStateProps } from './Badge';
+export { Segmented } from './Segmented';
+export type { SegmentedProps, SegmentedOption } from './Segmented';
+export { Icon, iconNames } from './Icon';
+export type { IconName, IconProps } from './Icon';
+export { Logo } from './Logo';
+export type { LogoProps } from './Logo';
+export { cx } from './cx';
