@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext, SmsPurpose } from './context';
+import { ApiError } from './errors';
+import { hashPassword, isValidPassword, verifyPassword } from './passwords';
+import {
+  endAllSessions,
+  endSession,
+  lookupSession,
+  profileOf,
+  requireUser,
+  signInReply,
+  touchSession,
+  type UserRow,
+} from './sessions';
+import { consumeCode, sendCode, smsPurposes } from './sms';
+import { bodyObject, optionalText, phoneOf } from './validate';
+
+const failureWindowMs = 15 * 60 * 1000;
+const maxFailuresPerPhone = 10;
+const maxFailuresPerAddress = 50;
+const maxShopNameLength = 40;
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, attempts } = ctx;
+  const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+
+  // Failed sign-ins count per phone and per address; past the limit even a right password waits.
+  const phoneBucket = (phone: string) => `signin-phone:${phone}`;
+  const addressBucket = (request: FastifyRequest) => `signin-addr:${request.ip}`;
+  const guardAttempts = (request: FastifyRequest, phone: string | null) => {
+    if (
+      attempts.exceeded(addressBucket(request), failureWindowMs, maxFailuresPerAddress) ||
+      (phone !== null && attempts.exceeded(phoneBucket(phone), failureWindowMs, maxFailuresPerPhone))
+    ) {
+      throw new ApiError(429, 'rate_limited');
+    }
+  };
+  const countFailure = (request: FastifyRequest, phone: string | null) =>
+    attempts.record(addressBucket(request), ...(phone === null ? [] : [phoneBucket(phone)]));
+  const failing = async <T>(request: FastifyRequest, phone: string | null, work: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof ApiError && err.status < 500 && err.code !== 'rate_limited') countFailure(request, phone);
+      throw err;
+    }
+  };
+  const newPasswordHash = (password: string) => hashPassword(password, ctx.randomBytes(16), ctx.scryptCost);
+
+  app.post('/api/sms/send', async (request) => {
+    const body = bodyObject(request.body);
+    const phone = phoneOf(body);
+    const purpose = body.purpose;
+    if (typeof purpose !== 'string' || !smsPurposes.includes(purpose as SmsPurpose)) throw new ApiError(400, 'bad_purpose');
+    const user = userByPhone(phone);
+    if (purpose === 'register' && user) throw new ApiError(409, 'account_exists');
+    if (purpose !== 'register' && !user) throw new ApiError(404, 'no_account');
+    if (user?.disabled && purpose !== 'register') throw new ApiError(403, 'user_disabled');
+    const { cooldown } = await sendCode(ctx, phone, purpose as SmsPurpose, request.ip);
+    return { ok: true, cooldown };
+  });
+
+  app.post('/api/account/register', async (request) => {
+    const body = bodyObject(request.body);
+    const phone = phoneOf(body);
+    const code = optionalText(body, 'code', 64)?.trim() ?? '';
+    const password = optionalText(body, 'password', 256) ?? '';
+    const shopName = optionalText(body, 'shopName', 200)?.trim() ?? '';
+    if (shopName.length > maxShopNameLength) throw new ApiError(400, 'bad_request');
+    guardAttempts(request, null);
+    if (!isValidPassword(password)) throw new ApiError(400, 'weak_password');
+    if (userByPhone(phone)) throw new ApiError(409, 'account_exists');
+    await failing(request, null, () => consumeCode(ctx, phone, 'register', code));
+    const passwordHash = await newPasswordHash(password);
+    const created = db.transaction(() => {
+      if (userByPhone(phone)) return undefined;
+      const id = db
+        .prepare('INSERT INTO users (phone, password_hash, shop_name, created_at) VALUES (?, ?, ?, ?)')
+        .run(phone, passwordHash, shopName, ctx.now()).lastInsertRowid;
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    })();
+    if (!created) throw new ApiError(409, 'account_exists');
+    return signInReply(ctx, created, true);
+  });
+
+  app.post('/api/account/login', async (request) => {
+    const body = bodyObject(request.body);
+    const phone = phoneOf(body);
+    const password = optionalText(body, 'password', 256) ?? '';
+    const code = optionalText(body, 'code', 64)?.trim() ?? '';
+    if (!password && !code) throw new ApiError(400, 'password_or_code_required');
+    guardAttempts(request, phone);
+    return failing(request, phone, async () => {
+      const user = userByPhone(phone);
+      if (!user) throw new ApiError(404, 'no_account');
+      if (user.disabled) throw new ApiError(403, 'user_disabled');
+      if (password) {
+        if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(400, 'bad_password');
+      } else {
+        consumeCode(ctx, phone, 'login', code);
+      }
+      return signInReply(ctx, user, false);
+    });
+  });
+
+  app.post('/api/account/password', async (request) => {
+    const { user } = requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    const newPassword = optionalText(body, 'newPassword', 256) ?? '';
+    const oldPassword = optionalText(body, 'oldPassword', 256) ?? '';
+    const code = optionalText(body, 'code', 64)?.trim() ?? '';
+    if (!isValidPassword(newPassword)) throw new ApiError(400, 'weak_password');
+    if (!oldPassword && !code) throw new ApiError(400, 'old_password_or_code_required');
+    guardAttempts(request, user.phone);
+    await failing(request, user.phone, async () => {
+      if (oldPassword) {
+        if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, 'bad_old_password');
+      } else {
+        consumeCode(ctx, user.phone, 'reset', code);
+      }
+    });
+    const passwordHash = await newPasswordHash(newPassword);
+    // Every other device has to sign in again with the new password.
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      endAllSessions(ctx, user.id);
+    })();
+    return signInReply(ctx, user, false);
+  });
+
+  app.post('/api/account/logout', async (request) => {
+    const found = lookupSession(ctx, request);
+    if (found.kind !== 'ok') throw new ApiError(401, 'unauthorized');
+    endSession(ctx, found.sessionId);
+    return { ok: true };
+  });
+
+  app.get('/api/app/profile', async (request) => {
+    const { user } = requireUser(ctx, request);
+    return { ok: true, ...profileOf(ctx, user) };
+  });
+
+  app.get('/api/app/heartbeat', async (request) => {
+    const found = lookupSession(ctx, request);
+    if (found.kind === 'removed') return { ok: true, kick: true, reason: 'account_removed' };
+    const { sessionId, user } = requireUser(ctx, request);
+    touchSession(ctx, sessionId);
+    return { ok: true, kick: false, ...profileOf(ctx, user) };
+  });
+
+  app.get('/api/app/version', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const { version, releasedAt, notes, downloads } = ctx.version;
+    return { ok: true, version, releasedAt, notes, downloads: { android: downloads?.android, windows: downloads?.windows } };
+  });
+}

@@ -1,0 +1,154 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { registerAccountRoutes } from './accounts';
+import type { ServerContext, SmsProvider, VersionInfo } from './context';
+import { registerDataRoutes } from './data';
+import { ApiError, refusalMessages } from './errors';
+import { decodeRequestBody } from './gzipBody';
+import { AttemptCounter } from './limits';
+import { openStore } from './store';
+
+export type { SmsProvider, SmsPurpose, VersionInfo } from './context';
+export { logSms } from './sms';
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export interface AppOptions {
+  /** Folder of the server database; ":memory:" keeps it in memory. */
+  dataDir: string;
+  /** Sends verification codes; none answers "sms_not_configured". */
+  sms?: SmsProvider | null;
+  /** The built client (dist/), served on the same origin; absent or missing means API only. */
+  clientDir?: string | null;
+  /** Origins of the app shells allowed to call the API across origins; none by default. */
+  allowedOrigins?: string[];
+  sessionTtlDays?: number;
+  version?: VersionInfo;
+  now?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  logger?: boolean | { level?: string; stream?: LogDestination };
+  /** scrypt cost N for new passwords; tests lower it. */
+  scryptCost?: number;
+  /** Largest body of the sync uploads, after unpacking. */
+  dataBodyLimit?: number;
+}
+
+// A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
+export const defaultDataBodyLimit = 320 * 1024 * 1024;
+const accountBodyLimit = 1024 * 1024;
+
+// Request bodies are never logged; these paths are hidden in case one ever reaches a log line.
+const hiddenLogPaths = [
+  'req.headers',
+  'req.body',
+  'body',
+  'password',
+  'newPassword',
+  'oldPassword',
+  'token',
+  '*.password',
+  '*.newPassword',
+  '*.oldPassword',
+  '*.token',
+];
+
+function loggerOptions(option: AppOptions['logger']) {
+  if (!option) return false;
+  const { level = 'info', stream } = option === true ? {} : option;
+  return { level, stream, redact: { paths: hiddenLogPaths, censor: '[hidden]' } };
+}
+
+const isDirectory = (dir: string): boolean => existsSync(dir) && statSync(dir).isDirectory();
+
+/** The whole service, ready for `inject` or `listen`. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const db = openStore(options.dataDir);
+  const ctx: ServerContext = {
+    db,
+    now,
+    randomBytes: options.randomBytes ?? cryptoRandomBytes,
+    sms: options.sms ?? null,
+    sessionTtlMs: (options.sessionTtlDays ?? 30) * 24 * 3600 * 1000,
+    scryptCost: options.scryptCost ?? 16384,
+    version: options.version ?? { version: '0.1.3' },
+    attempts: new AttemptCounter(db, now),
+  };
+  const dataBodyLimit = options.dataBodyLimit ?? defaultDataBodyLimit;
+
+  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: accountBodyLimit });
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('preParsing', async (request, _reply, payload) =>
+    decodeRequestBody(request, payload, request.routeOptions.bodyLimit ?? accountBodyLimit),
+  );
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ ok: false, error: error.code, message: refusalMessages[error.code], ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ ok: false, error: 'too_large', message: refusalMessages.too_large });
+    }
+    if (status >= 400 && status < 500) {
+      // The parser's own message can quote the body, so only its code is logged.
+      request.log.info({ code: error.code }, 'refused a malformed request');
+      return reply.code(status).send({ ok: false, error: 'bad_request', message: refusalMessages.bad_request });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ ok: false, error: 'server_error', message: refusalMessages.server_error });
+  });
+
+  const allowed = new Set(options.allowedOrigins ?? []);
+  if (allowed.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      reply.header('vary', 'origin');
+      if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    });
+    app.options('/api/*', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin)) throw new ApiError(403, 'bad_origin');
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'content-type, content-encoding, x-session-token')
+        .header('access-control-max-age', '600');
+      return reply.code(204).send();
+    });
+  }
+
+  registerAccountRoutes(app, ctx);
+  registerDataRoutes(app, ctx, dataBodyLimit);
+
+  const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
+  if (clientDir) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Built assets carry their hash in the name; everything else must be checked on each start.
+        const hashed = /[\\/]assets[\\/]/.test(filePath);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    // A page address of the single-page app gets its shell; a missing file stays missing.
+    if (clientDir && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    // Without an error code, so the client reads it as an interface this server does not have.
+    return reply.code(404).send({ ok: false, message: isApi ? '接口不存在' : '页面不存在' });
+  });
+
+  return app;
+}

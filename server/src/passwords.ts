@@ -1,0 +1,30 @@
+import { scrypt, timingSafeEqual } from 'node:crypto';
+
+const keyLength = 64;
+const blockSize = 8;
+const parallel = 1;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Hashes a password with scrypt and its own salt, as "scrypt$N$r$p$salt$hash" (base64url parts). */
+export async function hashPassword(password: string, salt: Buffer, cost: number): Promise<string> {
+  const key = await derive(password, salt, cost, blockSize, parallel);
+  return ['scrypt', cost, blockSize, parallel, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await derive(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** 8–32 characters of letters, digits and the allowed signs, with at least one letter and one digit. */
+export function isValidPassword(password: string): boolean {
+  return /^[A-Za-z0-9!@#$%^&*._+-]{8,32}$/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
+}

@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+export const databaseFileName = 'qlyp-server.sqlite';
+
+// Each entry moves the schema one version up; applied in order, never edited once shipped.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    shop_name TEXT NOT NULL DEFAULT '',
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  -- Kept after an account is removed so that its old sessions learn why they stopped.
+  CREATE TABLE removed_users (
+    user_id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    removed_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_sessions_user ON sessions(user_id);
+  CREATE INDEX idx_sessions_expiry ON sessions(expires_at);
+  CREATE TABLE sms_codes (
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, purpose)
+  );
+  CREATE TABLE sms_sends (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_sms_sends_phone ON sms_sends(phone, sent_at);
+  CREATE INDEX idx_sms_sends_time ON sms_sends(sent_at);
+  CREATE TABLE attempts (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_attempts_bucket ON attempts(bucket, at);
+  CREATE INDEX idx_attempts_time ON attempts(at);
+  CREATE TABLE check_usage (
+    user_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE TABLE cloud_state (
+    user_id INTEGER PRIMARY KEY,
+    rev INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL DEFAULT 0
+  );
+  -- rkey is the id as text, or the key of a settings row (settings rowids differ between devices).
+  CREATE TABLE cloud_rows (
+    user_id INTEGER NOT NULL,
+    tbl TEXT NOT NULL,
+    rkey TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    data TEXT,
+    rev INTEGER NOT NULL,
+    writer INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, tbl, rkey)
+  ) WITHOUT ROWID;
+  CREATE UNIQUE INDEX idx_cloud_rows_rev ON cloud_rows(user_id, rev);
+  -- Its own table: a large blob in a row that changes often would be rewritten with it.
+  CREATE TABLE snapshots (
+    user_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL,
+    taken_at INTEGER NOT NULL,
+    payload BLOB NOT NULL
+  );
+  CREATE TABLE devices (
+    user_id INTEGER NOT NULL,
+    device_key TEXT NOT NULL,
+    device_no INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_key),
+    UNIQUE (user_id, device_no)
+  );
+  `,
+];
+
+/** Opens (and creates or upgrades) the server database; `:memory:` gives a throwaway one. */
+export function openStore(dataDir: string): Db {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = path.join(dataDir, databaseFileName);
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}
+
+/** Deletes an account with all its cloud data, keeping a tombstone for its old sessions. */
+export function removeAccount(db: Db, phone: string, now: number): boolean {
+  return db.transaction(() => {
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+    if (!user) return false;
+    db.prepare('INSERT OR REPLACE INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?)').run(user.id, phone, now);
+    for (const table of ['cloud_rows', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
+      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
+    }
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    return true;
+  })();
+}
+
+/** Disables or enables sign-in for an account; false when there is no such account. */
+export function setAccountDisabled(db: Db, phone: string, disabled: boolean): boolean {
+  return db.prepare('UPDATE users SET disabled = ? WHERE phone = ?').run(disabled ? 1 : 0, phone).changes > 0;
+}

@@ -1,0 +1,256 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gzipJson, startTestServer, type Body, type TestServer } from './helpers';
+
+const phone = '13800000000';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startTestServer({ dataBodyLimit: 256 * 1024 });
+  token = (await s.register(phone)).token as string;
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const product = (id: number, name = `商品${id}`) => ({ id, code: `P${String(id).padStart(4, '0')}`, name, price_pack: 2500 });
+const op = (baseRev: number, changes: Body[], as = token) => s.post('/api/data/op', { baseRev, changes }, as);
+const meta = async (as = token) => (await s.get('/api/data/meta', as)).json();
+const rows = async (since = 0, as = token, limit?: number) =>
+  (await s.get(`/api/data/rows?since=${since}${limit ? `&limit=${limit}` : ''}`, as)).json();
+const backup = (data: Body) => JSON.stringify({ app: 'fushun-tabaro', schema: 1, exportedAt: '2025-06-01 10:00:00', counts: {}, data }, null, 2);
+const push = (body: Body, as = token) =>
+  s.post('/api/data/push', gzipJson(body), as, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+
+describe('row changes', () => {
+  it('stores pushed rows and gives them back with rising revisions', async () => {
+    const res = await op(0, [
+      { table: 'products', rows: [product(1), product(2)] },
+      { table: 'settings', rows: [{ key: 'shopName', value: '东门烟酒', __rowid: 1 }] },
+    ]);
+    expect(res.json()).toMatchObject({ ok: true, rev: 3 });
+    expect(await meta()).toMatchObject({ ok: true, exists: true, rows: 3, rev: 3, version: 0, updatedAt: expect.stringMatching(/^2025-06-01T10:00:00[+-]\d\d:\d\d$/) });
+
+    const page = await rows(0);
+    expect(page.rev).toBe(3);
+    expect(page.rows.map((r: Body) => [r.tbl, r.id, r.rev, r.deleted])).toEqual([
+      ['products', 1, 1, false],
+      ['products', 2, 2, false],
+      ['settings', 1, 3, false],
+    ]);
+    expect(JSON.parse(page.rows[0].data)).toEqual(product(1));
+    expect(JSON.parse(page.rows[2].data)).toEqual({ key: 'shopName', value: '东门烟酒' });
+
+    const changed = await op(3, [{ table: 'products', rows: [product(2, '中华（硬）'), product(1)] }]);
+    expect(changed.json().rev).toBe(4);
+    expect((await rows(3)).rows.map((r: Body) => [r.id, r.rev])).toEqual([[2, 4]]);
+  });
+
+  it('keeps deletions as tombstones that later pulls see', async () => {
+    await op(0, [{ table: 'members', rows: [{ id: 7, name: '老王' }] }]);
+    const res = await op(1, [{ table: 'members', deleted: [7, 8] }]);
+    expect(res.json().rev).toBe(3);
+    expect(await meta()).toMatchObject({ rows: 0, rev: 3 });
+    expect((await rows(1)).rows).toEqual([
+      { tbl: 'members', id: 7, deleted: true, data: null, rev: 2 },
+      { tbl: 'members', id: 8, deleted: true, data: null, rev: 3 },
+    ]);
+    // A row can come back after its deletion.
+    await op(3, [{ table: 'members', rows: [{ id: 7, name: '老王' }] }]);
+    expect((await rows(3)).rows).toMatchObject([{ id: 7, deleted: false, rev: 4 }]);
+  });
+
+  it('keeps one settings row per key whatever rowid a device gives it', async () => {
+    await op(0, [{ table: 'settings', rows: [{ key: 'cashier', value: '掌柜', __rowid: 6 }] }]);
+    await op(1, [{ table: 'settings', rows: [{ key: 'cashier', value: '小李', __rowid: 25 }] }]);
+    expect(await meta()).toMatchObject({ rows: 1 });
+    expect((await rows(0)).rows).toMatchObject([{ tbl: 'settings', id: 25, data: JSON.stringify({ key: 'cashier', value: '小李' }) }]);
+  });
+
+  it('pages by revision', async () => {
+    await op(0, [{ table: 'products', rows: [1, 2, 3, 4, 5].map((id) => product(id)) }]);
+    const first = await rows(0, token, 2);
+    expect(first.rows.map((r: Body) => r.id)).toEqual([1, 2]);
+    expect(first.rev).toBe(5);
+    const last = first.rows[1].rev as number;
+    expect((await rows(last, token, 2)).rows.map((r: Body) => r.id)).toEqual([3, 4]);
+    expect((await rows(4, token, 2)).rows.map((r: Body) => r.id)).toEqual([5]);
+    expect((await s.get('/api/data/rows?since=-1', token)).json().error).toBe('bad_request');
+  });
+});
+
+describe('two devices of one account', () => {
+  let second: string;
+  beforeEach(async () => {
+    second = (await s.login(phone)).token as string;
+  });
+
+  it('refuses as stale a change to a row the other device changed unseen, and applies nothing of it', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const res = await op(0, [{ table: 'products', rows: [product(2), product(1, '改名')] }], second);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({ ok: false, error: 'stale' });
+    expect(await meta()).toMatchObject({ rows: 1, rev: 1 });
+  });
+
+  it('applies changes to other rows but withholds the revision until the device has pulled', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const res = await op(0, [{ table: 'products', rows: [product(2)] }], second);
+    expect(res.json()).toEqual({ ok: true, applied: 1 });
+    const pulled = await rows(0, second);
+    expect(pulled.rows.map((r: Body) => r.id)).toEqual([1, 2]);
+    expect((await op(pulled.rev, [{ table: 'products', rows: [product(1, '改名')] }], second)).json()).toMatchObject({ rev: 3 });
+  });
+
+  it('never counts a device\u2019s own changes against it', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }], second);
+    await op(0, [{ table: 'products', rows: [product(9)] }]);
+    // The second device has not seen product 9, but product 1 is its own.
+    expect((await op(0, [{ table: 'products', rows: [product(1, '再改')] }], second)).json()).toEqual({ ok: true, applied: 1 });
+  });
+
+  it('refuses a snapshot over unseen changes, but not a seeding one', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const payload = backup({ products: [product(5)] });
+    const stale = await push({ baseVersion: 0, baseRev: 0, seedRows: false, payload }, second);
+    expect([stale.statusCode, stale.json().error]).toEqual([409, 'stale']);
+    expect(await meta()).toMatchObject({ version: 0 });
+    expect((await push({ baseVersion: 0, baseRev: 1, seedRows: false, payload }, second)).json()).toMatchObject({ version: 1 });
+    expect((await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload }, second)).json()).toMatchObject({ version: 2 });
+  });
+});
+
+describe('snapshots', () => {
+  it('stores a gzip upload and gives it back with its version and time', async () => {
+    const payload = backup({ settings: [{ key: 'shopName', value: '东门烟酒' }], products: [product(1)] });
+    const res = await push({ baseVersion: 0, baseRev: 0, seedRows: false, payload });
+    expect(res.json()).toMatchObject({ ok: true, version: 1, rev: 0, updatedAt: expect.stringMatching(/^2025-06-01T10:00:00/) });
+    expect(await meta()).toMatchObject({ exists: true, rows: 0, version: 1 });
+
+    const pulled = (await s.get('/api/data/pull', token)).json();
+    expect(pulled).toMatchObject({ ok: true, exists: true, version: 1, updatedAt: res.json().updatedAt });
+    expect(pulled.payload).toBe(payload);
+
+    const packed = await s.get('/api/data/pull', token, { 'accept-encoding': 'gzip, deflate' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString('utf8')).payload).toBe(payload);
+  });
+
+  it('says when there is no snapshot', async () => {
+    expect((await s.get('/api/data/pull', token)).json()).toEqual({ ok: true, exists: false, version: 0 });
+    expect(await meta()).toMatchObject({ exists: false, rows: 0, rev: 0, version: 0 });
+    expect((await meta()).updatedAt).toBeUndefined();
+  });
+
+  it('rebuilds the rows from a seeding snapshot: missing rows become tombstones, unchanged ones keep their revision', async () => {
+    await op(0, [
+      { table: 'products', rows: [product(1), product(2)] },
+      { table: 'members', rows: [{ id: 1, name: '老王' }] },
+      { table: 'settings', rows: [{ key: 'cashier', value: '掌柜', __rowid: 6 }] },
+    ]);
+    const payload = backup({
+      settings: [{ key: 'cashier', value: '小李' }],
+      products: [product(1), product(3)],
+      sales: 'not a list',
+    });
+    const res = await push({ baseVersion: 0, baseRev: 4, seedRows: true, payload });
+    expect(res.json()).toMatchObject({ ok: true, version: 1, rev: 8 });
+    expect(await meta()).toMatchObject({ rows: 3, rev: 8 });
+    const changed = (await rows(4)).rows.map((r: Body) => [r.tbl, r.id, r.deleted]);
+    expect(changed).toEqual(
+      expect.arrayContaining([
+        ['settings', 6, false],
+        ['products', 3, false],
+        ['products', 2, true],
+        ['members', 1, true],
+      ]),
+    );
+    expect(changed).toHaveLength(4);
+  });
+});
+
+describe('malformed requests', () => {
+  const valid = { table: 'products', rows: [product(1)] };
+  it.each<[string, Body]>([
+    ['an unknown table', { baseRev: 0, changes: [valid, { table: 'sync_outbox', rows: [{ id: 1 }] }] }],
+    ['an id that is not a whole number', { baseRev: 0, changes: [valid, { table: 'products', rows: [{ id: '2', name: 'x' }] }] }],
+    ['a value that is an object', { baseRev: 0, changes: [valid, { table: 'products', rows: [{ id: 2, name: { a: 1 } }] }] }],
+    ['a column name that is not one', { baseRev: 0, changes: [valid, { table: 'products', rows: [{ id: 2, 'name; drop': 1 }] }] }],
+    ['a settings row without its rowid', { baseRev: 0, changes: [valid, { table: 'settings', rows: [{ key: 'logo', value: '' }] }] }],
+    ['deletions that are not ids', { baseRev: 0, changes: [valid, { table: 'products', deleted: [0] }] }],
+    ['changes that are not a list', { baseRev: 0, changes: valid }],
+    ['no baseRev', { changes: [valid] }],
+  ])('refuses %s and applies nothing', async (_name, body) => {
+    const res = await s.post('/api/data/op', body, token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(await meta()).toMatchObject({ rows: 0, rev: 0 });
+  });
+
+  it.each<[string, Body]>([
+    ['a payload that is not JSON', { baseVersion: 0, baseRev: 0, payload: '{"data":' }],
+    ['a payload without data', { baseVersion: 0, baseRev: 0, payload: '{"app":"fushun-tabaro"}' }],
+    ['a payload that is not text', { baseVersion: 0, baseRev: 0, payload: { data: {} } }],
+    ['a seeding row without id', { baseVersion: 0, baseRev: 0, seedRows: true, payload: backup({ products: [product(1), { name: 'x' }] }) }],
+    ['a seeding id given twice', { baseVersion: 0, baseRev: 0, seedRows: true, payload: backup({ products: [product(1), product(1)] }) }],
+  ])('refuses a snapshot with %s', async (_name, body) => {
+    const res = await push(body);
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+    expect(await meta()).toMatchObject({ rows: 0, version: 0 });
+  });
+
+  it.each<[string, Buffer | string, Record<string, string>, number, string]>([
+    ['a broken gzip body', Buffer.from('not gzip at all'), { 'content-encoding': 'gzip' }, 400, 'bad_request'],
+    ['an unknown encoding', '{}', { 'content-encoding': 'br' }, 415, 'bad_request'],
+    ['a body past the limit', JSON.stringify({ baseRev: 0, changes: [], pad: 'x'.repeat(300 * 1024) }), {}, 413, 'too_large'],
+    ['a gzip body that unpacks past the limit', gzipSync(JSON.stringify({ pad: ' '.repeat(4 * 1024 * 1024) })), { 'content-encoding': 'gzip' }, 413, 'too_large'],
+    ['broken JSON', '{"baseRev":0,', {}, 400, 'bad_request'],
+  ])('refuses %s', async (_name, payload, headers, status, error) => {
+    const res = await s.post('/api/data/op', payload, token, { 'content-type': 'application/json', ...headers });
+    expect([res.statusCode, res.json().error]).toEqual([status, error]);
+  });
+
+  it('takes a gzip body on the row endpoint too', async () => {
+    const res = await s.post('/api/data/op', gzipJson({ baseRev: 0, changes: [{ table: 'products', rows: [product(1)] }] }), token, {
+      'content-type': 'application/json',
+      'content-encoding': 'gzip',
+    });
+    expect(res.json()).toMatchObject({ ok: true, rev: 1 });
+  });
+});
+
+describe('accounts are kept apart', () => {
+  it('never lets one account read or change another\u2019s rows', async () => {
+    await op(0, [{ table: 'products', rows: [product(1, '甲的商品')] }]);
+    await push({ baseVersion: 0, baseRev: 1, payload: backup({ products: [product(1, '甲的商品')] }) });
+    s.clock.now += 60 * 1000;
+    const intruder = (await s.register('13900000001')).token as string;
+
+    expect(await meta(intruder)).toMatchObject({ exists: false, rows: 0, rev: 0 });
+    expect((await rows(0, intruder)).rows).toEqual([]);
+    expect((await s.get('/api/data/pull', intruder)).json().exists).toBe(false);
+    await op(0, [{ table: 'products', rows: [product(1, '乙改的')], deleted: [] }], intruder);
+    await op(1, [{ table: 'products', deleted: [1] }], intruder);
+    await push({ baseVersion: 0, baseRev: 2, seedRows: true, payload: backup({}) }, intruder);
+
+    const mine = await rows(0);
+    expect(mine.rows).toHaveLength(1);
+    expect(JSON.parse(mine.rows[0].data).name).toBe('甲的商品');
+    expect(await meta()).toMatchObject({ rows: 1, rev: 1, version: 1 });
+  });
+});
+
+describe('device numbers', () => {
+  it('numbers each device of an account once, from 1', async () => {
+    const device = async (deviceKey: unknown, as = token) => (await s.post('/api/data/device', { deviceKey }, as)).json();
+    expect(await device('key-a')).toEqual({ ok: true, deviceNo: 1 });
+    expect(await device('key-b')).toEqual({ ok: true, deviceNo: 2 });
+    expect(await device('key-a')).toEqual({ ok: true, deviceNo: 1 });
+    s.clock.now += 60 * 1000;
+    const otherAccount = (await s.register('13900000001')).token as string;
+    expect(await device('key-b', otherAccount)).toEqual({ ok: true, deviceNo: 1 });
+    expect((await device(42)).error).toBe('bad_request');
+    expect((await device('')).error).toBe('bad_request');
+  });
+});
