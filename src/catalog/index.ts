@@ -33,3 +33,4 @@ export {
   type StockMoveInput,
 } from './stockMoves';
 export { listSuppliers, type Supplier } from './suppliers';
+export { ProductsScreen } from './ProductsScreen';
