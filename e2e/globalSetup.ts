@@ -5,5 +5,5 @@ import { repoRoot } from './support/server';
 export default async function setup() {
   const { buildClientIfStale } = await import(path.join(repoRoot, 'scripts', 'build-client.mjs'));
   buildClientIfStale();
-  execSync('npx vite build --config e2e/pages/vite.config.ts', { cwd: repoRoot, stdio: 'inherit' });
+  execSync('npx vite build --config e2e/pages/vite.config.ts', { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }

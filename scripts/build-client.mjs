@@ -21,7 +21,8 @@ export function buildClientIfStale({ force = false } = {}) {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (!force && built > 0 && Math.max(...sources.map(newest)) <= built) return;
   console.log('正在构建前端…');
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  // Under a test runner NODE_ENV is "test", which would bundle React's development build.
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) buildClientIfStale();
