@@ -83,6 +83,31 @@ export {
   schedulePush,
   syncCycle,
   startSyncListeners,
+  pullPages,
+  pullAllRows,
+  resetSyncEngine,
+  PUSH_BATCH_SIZE,
+  PULL_PAGE_SIZE,
   type CloudMeta,
   type FullPullResult,
+  type PageHandler,
 } from './sync';
+export { applyRows, type PulledRow, type KeepLocal } from './applyRows';
+export {
+  exportBackupText,
+  restoreBackup,
+  exportBackup,
+  importBackup,
+  backupFileName,
+  BACKUP_APP,
+  type RestoreResult,
+} from './backup';
+export { ensureDeviceNo, deviceKey, DEVICE_KEY } from './device';
+export {
+  CURRENT_VERSION,
+  checkForUpdate,
+  isNewerVersion,
+  downloadLinkFor,
+  openExternalLink,
+  type VersionInfo,
+} from './update';

@@ -1,11 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { openLedger, readSettings, saveNow } from '../ledger';
+import { openLedger, saveNow } from '../ledger';
 import { Icon, Logo, EmptyState, type IconName } from '../ui';
 import { useAppStore, cartPieces } from './store';
 import { navGroups, pageTitles, tabGroups, dateLine, type PageKey, type TabGroupKey } from './pages';
 import { screens } from './screens';
 import { isDesktopHost } from '../ledger';
-import { useLedgerQuery } from './useLedgerQuery';
 import {
   runAccountSteps,
   useGate,
@@ -114,9 +113,6 @@ export function PageFrame(): ReactNode {
   const page = useAppStore((s) => s.page);
   const setPage = useAppStore((s) => s.setPage);
   const [sheet, setSheet] = useState<TabGroupKey | null>(null);
-  const settings = useLedgerQuery(() => readSettings(), []);
-  const shopName = settings.shopName?.trim() || '掌柜';
-  const logo = settings.logo?.trim() ?? '';
   useClock();
   const now = new Date();
 
@@ -184,9 +180,6 @@ export function PageFrame(): ReactNode {
               </span>
             </div>
             <AccountMenu />
-            <span className="topbar-shop" data-logo={logo ? '1' : '0'}>
-              {shopName}
-            </span>
           </div>
         </header>
         <main className="frame-content" key={page}>

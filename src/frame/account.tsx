@@ -1,33 +1,47 @@
-// The account gate's pieces that the page frame shows. Until the cloud account is wired in,
-// nobody needs to sign in and the frame runs on the local Ledger alone.
-import type { ReactNode } from 'react';
+// The account gate's pieces that the start-up view and the page frame show.
+import { useEffect, useState, type ReactNode } from 'react';
+import { isSignedIn, onConnectivity } from '../cloud';
+import { gateFor, startHeartbeat, type GateView } from './accountFlow';
+import { SignInScreen } from './SignInScreen';
+import { useAppStore } from './store';
 
-/** Start-up steps that run after the Ledger is open and before the frame is ready. */
-export async function runAccountSteps(): Promise<void> {}
+export { runAccountSteps } from './accountFlow';
+export { AccountMenu, OfflineChip } from './AccountMenu';
+export { UpdateCheckItem } from './UpdateCheck';
 
-/** What the start-up view shows once the Ledger is open: the sign-in screen, the loading screen, or the frame. */
-export function useGate(ready: boolean): 'signin' | 'wait' | 'frame' {
-  return ready ? 'frame' : 'wait';
+/**
+ * What the start-up view shows once the Ledger is open: the sign-in screen, the loading screen, or the frame.
+ * Whether an account is signed in is looked at again only when the profile changes (or at start): a token
+ * the server refused leaves the frame up until then, instead of throwing the shop out mid-sale.
+ */
+export function useGate(ready: boolean): GateView {
+  const profile = useAppStore((s) => s.profile);
+  const [seen, setSeen] = useState(() => ({ profile, ready, signedIn: isSignedIn() }));
+  let current = seen;
+  if (seen.profile !== profile || seen.ready !== ready) {
+    current = { profile, ready, signedIn: isSignedIn() };
+    setSeen(current);
+  }
+  return gateFor(ready, current.signedIn, profile !== null);
 }
 
 export function SignInGate(): ReactNode {
-  return null;
+  return <SignInScreen />;
 }
 
-/** Top bar: the account menu's place. */
-export function AccountMenu(): ReactNode {
-  return null;
-}
+/** Timers and listeners that live with the start-up view once it is ready: the heartbeat and network notices. */
+export function useFrameServices(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    return startHeartbeat();
+  }, [ready]);
 
-/** Top bar: the offline chip's place, before the date chip. */
-export function OfflineChip(): ReactNode {
-  return null;
+  useEffect(() => {
+    if (!ready) return;
+    return onConnectivity((online) => {
+      const { notify } = useAppStore.getState();
+      if (online) notify('网络已恢复，经营数据将自动同步到云端', 'ok');
+      else notify('网络已断开：收银与库存可继续使用，鉴真和在线支付暂不可用', 'warn');
+    });
+  }, [ready]);
 }
-
-/** Sidebar and tab-bar sheet: the update check's place after the navigation. */
-export function UpdateCheckItem(_props: { variant: 'sidebar' | 'sheet'; onStart?: () => void }): ReactNode {
-  return null;
-}
-
-/** Timers and listeners that live while the frame is up (heartbeat, network notices). */
-export function useFrameServices(_ready: boolean): void {}

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { PageKey } from './pages';
+import type { Profile } from '../cloud';
 
 export type ToastType = 'ok' | 'warn' | 'error';
 export interface Toast {
@@ -8,10 +9,8 @@ export interface Toast {
   type: ToastType;
 }
 
-/** The signed-in account's profile as the backend gives it; the cloud layer fills it in. */
-export interface Profile {
-  [field: string]: unknown;
-}
+/** The signed-in account's profile, as the cloud account keeps it. */
+export type { Profile } from '../cloud';
 
 export type CartUnit = 'carton' | 'pack';
 

@@ -1,0 +1,119 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, PHONE, WIDE } from './support/browser';
+import { repoRoot, startServer, type RunningServer } from './support/server';
+import { registerAndSignIn } from './support/signin';
+
+let browser: Browser;
+let server: RunningServer;
+const shots = path.join(repoRoot, 'e2e', 'shots');
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const heading = (page: Page) => page.locator('.topbar h1');
+
+describe('moving through the frame', () => {
+  it('reaches every page from the sidebar on a wide window', async () => {
+    const { page, context } = await newPage(browser, WIDE);
+    await registerAndSignIn(page, server);
+    const sidebar = page.locator('.sidebar');
+    await expect(page.locator('.tabbar').isVisible()).resolves.toBe(false);
+    for (const [label, title] of [
+      ['进货入库', '进货入库'], ['收银结账', '收银结账'], ['退换货', '退换货'], ['鉴真查询', '鉴真查询'], ['流向溯源', '流向溯源'],
+      ['商品档案', '商品档案'], ['库存管理', '库存管理'], ['扫码盘库', '扫码盘库'], ['会员管理', '会员管理'], ['会员赊账', '会员赊账'],
+      ['经营报表', '经营报表'], ['系统设置', '系统设置'], ['首页', '首页'],
+    ]) {
+      await sidebar.getByRole('button', { name: label, exact: true }).click();
+      await expect(heading(page).innerText()).resolves.toBe(title);
+    }
+    await context.close();
+  });
+
+  it('reaches the pages through the tab bar and its sheets on a phone', async () => {
+    const { page, context } = await newPage(browser, PHONE);
+    await registerAndSignIn(page, server);
+    const tabbar = page.getByRole('navigation', { name: '底部导航' });
+    await expect(page.locator('.sidebar').isVisible()).resolves.toBe(false);
+    await tabbar.getByRole('button', { name: '客户' }).click();
+    await page.screenshot({ path: path.join(shots, 'frame-phone-sheet.png') });
+    await page.getByRole('menuitem', { name: '经营报表' }).click();
+    await expect(heading(page).innerText()).resolves.toBe('经营报表');
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    // A second press on the same group closes its sheet again.
+    await tabbar.getByRole('button', { name: '经营' }).click();
+    await tabbar.getByRole('button', { name: '经营' }).click();
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    // The mask closes the sheet.
+    await tabbar.getByRole('button', { name: '系统' }).click();
+    await page.mouse.click(195, 100);
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+    await tabbar.getByRole('button', { name: '首页' }).click();
+    await expect(heading(page).innerText()).resolves.toBe('首页');
+    await context.close();
+  });
+
+  it('refuses copying outside and inside inputs, and keeps the context menu for text fields only', async () => {
+    const { page, context } = await newPage(browser, WIDE);
+    await registerAndSignIn(page, server);
+    const prevented = (selector: string, type: string) =>
+      page.evaluate(
+        ([sel, t]) => {
+          const e = new Event(t, { bubbles: true, cancelable: true });
+          document.querySelector(sel)!.dispatchEvent(e);
+          return e.defaultPrevented;
+        },
+        [selector, type] as const,
+      );
+    await page.locator('.sidebar').getByRole('button', { name: '商品档案' }).click();
+    const search = 'input[type="search"], .search-input';
+    await page.locator(search).first().waitFor();
+    expect(await prevented('.topbar h1', 'copy')).toBe(true);
+    expect(await prevented(search, 'copy')).toBe(true);
+    expect(await prevented('.topbar h1', 'contextmenu')).toBe(true);
+    expect(await prevented(search, 'contextmenu')).toBe(false);
+    await context.close();
+  });
+});
+
+describe('working offline', () => {
+  it('loads again without the network and still shows the products it had', async () => {
+    const { page, context } = await newPage(browser, WIDE);
+    await registerAndSignIn(page, server);
+    // The service worker must own the page before the network goes.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.locator('.sidebar').getByRole('button', { name: '商品档案' }).click();
+    await page.getByRole('button', { name: '新增商品' }).click();
+    await page.getByRole('dialog').getByLabel('商品名称', { exact: true }).fill('离线测试烟');
+    await page.getByRole('dialog').getByLabel('单包零售价', { exact: true }).fill('15');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await page.getByRole('row').filter({ hasText: '离线测试烟' }).waitFor();
+    // A second notice replaces the first at once.
+    await page.locator('.toast').filter({ hasText: '商品已新增' }).waitFor();
+    await page.getByRole('dialog').getByLabel('商品名称', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '新增商品' }).click();
+    await page.getByRole('dialog').getByLabel('商品名称', { exact: true }).fill('   ');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await page.locator('.toast').filter({ hasText: '请填写商品名称' }).waitFor();
+    expect(await page.locator('.toast').count()).toBe(1);
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    // Let the debounced save reach IndexedDB.
+    await page.waitForTimeout(1200);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.sidebar').getByRole('button', { name: '商品档案' }).click();
+    await page.getByRole('row').filter({ hasText: '离线测试烟' }).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * Writing rows that come from outside the device (pulled pages, restored backups) into the Ledger.
+ * Column names are only ever taken from the table's own column list, never from the incoming data.
+ */
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import {
+  DEVICE_ID_SPAN,
+  currentLedger,
+  deviceNo,
+  setSyncSuspended,
+  syncedTables,
+  tableColumns,
+  type LedgerDb,
+  type SqlParam,
+  type SyncedTable,
+} from '../ledger';
+
+/** One changed row of a pulled page. */
+export interface PulledRow {
+  tbl: string;
+  id: number;
+  /** True for a deletion. */
+  deleted: boolean;
+  /** The row as JSON text (column name to value); null for a deletion. */
+  data: string | null;
+  rev: number;
+}
+
+export type RowData = Record<string, unknown>;
+
+const syncedSet = new Set<string>(syncedTables);
+
+export function isSyncedTable(name: unknown): name is SyncedTable {
+  return typeof name === 'string' && syncedSet.has(name);
+}
+
+// Per Ledger, since a fresh Ledger is a new database; the schema is the same for the whole run.
+const columnCache = new WeakMap<LedgerDb, Map<string, string[]>>();
+
+/** The table's column names as the database reports them, read once per Ledger. */
+export function columnsOf(db: LedgerDb, table: SyncedTable): string[] {
+  let tables = columnCache.get(db);
+  if (!tables) {
+    tables = new Map();
+    columnCache.set(db, tables);
+  }
+  let columns = tables.get(table);
+  if (!columns) {
+    columns = tableColumns(db, table);
+    tables.set(table, columns);
+  }
+  return columns;
+}
+
+/** A JSON value as stored: null stays null, numbers and texts unchanged, anything else as its JSON text. */
+export function sqlValue(value: unknown): SqlParam {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+export function isRowData(value: unknown): value is RowData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseRowData(text: string | null): RowData | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRowData(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The members of `data` that name a column of the table, in the table's column order. */
+export function ownColumns(db: LedgerDb, table: SyncedTable, data: RowData): string[] {
+  return columnsOf(db, table).filter((c) => Object.prototype.hasOwnProperty.call(data, c));
+}
+
+/** Inserts rows with one prepared statement per table and column list, for the span of one transaction. */
+export class RowInserter {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly db: LedgerDb,
+    private readonly verb: 'INSERT' | 'INSERT OR REPLACE',
+  ) {}
+
+  insert(table: SyncedTable, columns: readonly string[], values: SqlParam[]): void {
+    const key = `${table}\n${columns.join(',')}`;
+    let stmt = this.statements.get(key);
+    if (!stmt) {
+      const names = columns.map((c) => `"${c}"`).join(', ');
+      stmt = this.db.raw.prepare(`${this.verb} INTO ${table}(${names}) VALUES (${columns.map(() => '?').join(', ')})`);
+      this.statements.set(key, stmt);
+    }
+    try {
+      stmt.bind(values).step();
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  close(): void {
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
+  }
+}
+
+/** Records a row in the outbox by hand (the triggers are suspended while rows are applied). */
+function queueRow(db: LedgerDb, table: SyncedTable, id: number, op: 'set' | 'del'): void {
+  db.run(
+    `INSERT INTO sync_outbox(tbl, row_id, op, created_at) VALUES (?, ?, ?, datetime('now'))
+     ON CONFLICT(tbl, row_id) DO UPDATE SET op = excluded.op, created_at = excluded.created_at`,
+    [table, id, op],
+  );
+}
+
+/** The device in whose id range a row was made (0 for rows made before devices had numbers). */
+function deviceOfId(id: number): number {
+  return Math.floor(id / DEVICE_ID_SPAN);
+}
+
+/** The code a product gives up a clash for: the same on every device that settles the clash. */
+function spareProductCode(db: LedgerDb, code: string, id: number): string {
+  const short = `${code}-${deviceOfId(id)}`;
+  return db.get('SELECT 1 FROM products WHERE code = ?', [short]) ? `${code}-${id}` : short;
+}
+
+/**
+ * Unique codes besides the id: a product's code and a unit code's tracing code. Two devices can give
+ * the same code to different rows before either has seen the other's; replacing the local row, as a
+ * plain insert-or-replace would, drops it here while the cloud keeps both, and the devices part ways.
+ * Every device settles such a pair alike, by id: the product with the larger id takes a derived code
+ * (both products stay), and of two rows for one tracing code (one carton registered twice) the one
+ * with the larger id goes. Only the device that made the losing row queues the change, so the cloud
+ * follows without another device writing over that row's other columns.
+ * Gives false when the incoming row is to be left out.
+ */
+function settleUniqueClash(db: LedgerDb, table: SyncedTable, id: number, columns: string[], values: SqlParam[]): boolean {
+  if (table !== 'products' && table !== 'unit_codes') return true;
+  const at = columns.indexOf('code');
+  if (at < 0 || values[at] === null) return true;
+  const other = db.get<{ id: number }>(`SELECT id FROM ${table} WHERE code = ? AND id IS NOT ?`, [values[at], id]);
+  if (!other) return true;
+  const localId = Number(other.id);
+  const loser = Math.max(localId, id);
+  const here = deviceNo(db);
+  const mine = here > 0 && deviceOfId(loser) === here;
+  if (table === 'products') {
+    const code = spareProductCode(db, String(values[at]), loser);
+    if (loser === localId) db.run('UPDATE products SET code = ? WHERE id = ?', [code, localId]);
+    else values[at] = code;
+    if (mine) queueRow(db, table, loser, 'set');
+    return true;
+  }
+  if (mine) queueRow(db, table, loser, 'del');
+  if (loser === id) return false;
+  db.run(`DELETE FROM ${table} WHERE id = ?`, [localId]);
+  return true;
+}
+
+/** Decides, for a pulled row, that the local row stands (it is newer than what the cloud gave back). */
+export type KeepLocal = (row: PulledRow, data: RowData | null) => boolean;
+
+/**
+ * Applies pulled rows in one transaction with the outbox triggers suspended; gives the number applied
+ * (deletions and inserts). Wiping first empties every synced table but `settings`, and the outbox with
+ * them, since the entries would name rows that are gone. A row the database refuses undoes the whole call.
+ */
+export function applyRows(rows: readonly PulledRow[], wipe: boolean, keepLocal?: KeepLocal, db: LedgerDb = currentLedger()): number {
+  setSyncSuspended(true, db);
+  const inserter = new RowInserter(db, 'INSERT OR REPLACE');
+  try {
+    return db.tx(() => {
+      if (wipe) {
+        for (const table of syncedTables) if (table !== 'settings') db.run(`DELETE FROM ${table}`);
+        db.run('DELETE FROM sync_outbox');
+      }
+      let applied = 0;
+      for (const row of rows) {
+        if (!isSyncedTable(row.tbl)) continue;
+        const table = row.tbl;
+        if (row.deleted) {
+          // Each device keeps its own settings keys.
+          if (table === 'settings' || keepLocal?.(row, null)) continue;
+          db.run(`DELETE FROM ${table} WHERE id = ?`, [row.id]);
+          applied++;
+          continue;
+        }
+        const data = parseRowData(row.data);
+        if (!data) continue;
+        const columns = ownColumns(db, table, data);
+        if (columns.length === 0 || keepLocal?.(row, data)) continue;
+        const values = columns.map((c) => sqlValue(data[c]));
+        const id = typeof data.id === 'number' ? data.id : row.id;
+        if (!settleUniqueClash(db, table, id, columns, values)) continue;
+        inserter.insert(table, columns, values);
+        applied++;
+      }
+      return applied;
+    });
+  } finally {
+    inserter.close();
+    setSyncSuspended(false, db);
+  }
+}

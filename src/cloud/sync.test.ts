@@ -1,0 +1,495 @@
+// The sync engine against the real backend, with a real Ledger. "Other" is a second device of the
+// same account talking to the server directly.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { saveProduct } from '../catalog';
+import {
+  currentLedger,
+  deviceIdBase,
+  deviceNo,
+  isResyncRequested,
+  newRowId,
+  outboxCount,
+  readSetting,
+  saveNow,
+  setSyncSuspended,
+  writeSetting,
+  type Row,
+  type SqlParam,
+} from '../ledger';
+import { closeTestLedger, openTestLedger } from '../test/ledger';
+import {
+  CLOUD_KEYS,
+  CloudError,
+  DEVICE_KEY,
+  SYNC_MARKER_KEYS,
+  claimLedger,
+  clearMemoryStorage,
+  connectCloudToApp,
+  ensureDeviceNo,
+  exportBackupText,
+  fetchCloudMeta,
+  fullPull,
+  initialCloudLoad,
+  loginWithPassword,
+  pullChanges,
+  pullPages,
+  pushOutbox,
+  pushSnapshot,
+  readLocal,
+  refreshAccountState,
+  removeLocal,
+  resetSyncEngine,
+  restoreBackup,
+  schedulePush,
+  setBackendBaseUrl,
+  startSyncListeners,
+  syncCycle,
+  writeLocal,
+} from './index';
+import { startRealServer, type Json, type OtherDevice, type RealServer } from './testServer';
+
+let server: RealServer;
+const notices: Array<[string, string]> = [];
+let bumps = 0;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  setBackendBaseUrl(server.url);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  clearMemoryStorage();
+  refreshAccountState();
+  resetSyncEngine();
+  await openTestLedger();
+  notices.length = 0;
+  bumps = 0;
+  connectCloudToApp({ notify: (text, kind = 'ok') => void notices.push([text, kind]), bump: () => void bumps++ });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  resetSyncEngine();
+  connectCloudToApp();
+  closeTestLedger();
+});
+
+/** A new account signed in here (with its device number), and a second device of it. */
+async function signIn(): Promise<{ phone: string; other: OtherDevice }> {
+  const { phone, password } = await server.newAccount();
+  await loginWithPassword(phone, password);
+  await claimLedger(phone);
+  await ensureDeviceNo();
+  return { phone, other: await server.otherDevice(phone) };
+}
+
+interface Sent {
+  path: string;
+  body: Json | undefined;
+}
+
+/** Records the engine's requests; `before` runs as each one leaves, before the server sees it. */
+function watchRequests(before?: (path: string, body: Json | undefined) => void): Sent[] {
+  const seen: Sent[] = [];
+  const real = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    const path = String(input).slice(server.url.length);
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Json) : undefined;
+    seen.push({ path, body });
+    before?.(path, body);
+    return real(input, init);
+  });
+  return seen;
+}
+
+const paths = (seen: Sent[]) => seen.map((s) => s.path.split('?')[0]);
+const ops = (seen: Sent[]) => seen.filter((s) => s.path === '/api/data/op').map((s) => s.body as { baseRev: number; changes: Json[] });
+const entriesOf = (change: Json) => (change.rows as unknown[]).length + (change.deleted as unknown[]).length;
+
+const db = () => currentLedger();
+const insert = (table: string, fields: Record<string, SqlParam>) => {
+  const columns = Object.keys(fields);
+  db().run(`INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(fields));
+  return db().lastId();
+};
+const addMember = (name = '老王') => insert('members', { id: newRowId('members'), name, created_at: '2025-06-01 10:00:00' });
+const member = (id: number, name = `会员${id}`) => ({ id, name, phone: '', created_at: '2025-06-01 10:00:00' });
+
+/** The cloud's live rows of a table, by id. */
+async function cloudRows(other: OtherDevice, table: string): Promise<Map<number, Row>> {
+  const page = (await other.get('/api/data/rows?since=0&limit=5000')) as { rows: Array<{ tbl: string; id: number; deleted: boolean; data: string }> };
+  const out = new Map<number, Row>();
+  for (const r of page.rows) if (r.tbl === table && !r.deleted) out.set(r.id, JSON.parse(r.data) as Row);
+  return out;
+}
+
+async function cloudRev(other: OtherDevice): Promise<number> {
+  return Number((await other.get('/api/data/meta')).rev);
+}
+
+describe('pushing the outbox', () => {
+  it('sends a product inserted, changed and deleted before the push as one deletion', async () => {
+    const { other } = await signIn();
+    const id = saveProduct({ name: '中华（硬）', pricePack: 4500 });
+    saveProduct({ id, name: '中华（软）' });
+    db().run('DELETE FROM products WHERE id = ?', [id]);
+    expect(db().all('SELECT tbl, row_id, op FROM sync_outbox')).toEqual([{ tbl: 'products', row_id: id, op: 'del' }]);
+
+    const seen = watchRequests();
+    await expect(pushOutbox()).resolves.toBe(true);
+    expect(ops(seen)).toEqual([{ baseRev: 0, changes: [{ table: 'products', rows: [], deleted: [id] }] }]);
+    expect(outboxCount()).toBe(0);
+    const page = (await other.get('/api/data/rows?since=0')) as { rows: Json[] };
+    expect(page.rows).toMatchObject([{ tbl: 'products', id, deleted: true }]);
+  });
+
+  it('sends a row deleted while the triggers were suspended as a deletion, and settings with their rowid', async () => {
+    await signIn();
+    const id = addMember();
+    setSyncSuspended(true);
+    db().run('DELETE FROM members WHERE id = ?', [id]);
+    setSyncSuspended(false);
+    writeSetting('shopName', '东门烟酒');
+    const rowid = Number(db().scalar("SELECT rowid FROM settings WHERE key = 'shopName'"));
+
+    const seen = watchRequests();
+    await expect(pushOutbox()).resolves.toBe(true);
+    expect(ops(seen)[0].changes).toEqual([
+      { table: 'members', rows: [], deleted: [id] },
+      { table: 'settings', rows: [{ key: 'shopName', value: '东门烟酒', __rowid: rowid }], deleted: [] },
+    ]);
+    expect(readLocal(CLOUD_KEYS.rev)).toBe('2');
+    expect(readLocal(CLOUD_KEYS.syncedAt)).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it.each([
+    [401, [400, 1]],
+    [400, [400]],
+  ])('pushes %i entries in batches of 400', async (count, batches) => {
+    const { other } = await signIn();
+    db().tx(() => {
+      for (let i = 0; i < count; i++) addMember(`会员${i}`);
+    });
+    const seen = watchRequests();
+    await expect(pushOutbox()).resolves.toBe(true);
+    expect(ops(seen).map((o) => o.changes.reduce((n, c) => n + entriesOf(c), 0))).toEqual(batches);
+    expect(outboxCount()).toBe(0);
+    expect((await cloudRows(other, 'members')).size).toBe(count);
+  });
+
+  it('keeps a change made to a row while its batch is on the way, and sends it after', async () => {
+    const { other } = await signIn();
+    const id = saveProduct({ name: '玉溪', pricePack: 2300 });
+    let edited = false;
+    const seen = watchRequests((path) => {
+      if (path !== '/api/data/op' || edited) return;
+      edited = true;
+      saveProduct({ id, name: '玉溪（软）', pricePack: 2400 });
+    });
+    await expect(pushOutbox()).resolves.toBe(true);
+    expect(ops(seen)).toHaveLength(2);
+    expect(outboxCount()).toBe(0);
+    expect((await cloudRows(other, 'products')).get(id)).toMatchObject({ name: '玉溪（软）', price_pack: 2400 });
+  });
+
+  it('on stale keeps the batch and says so; after the pull the cloud’s row stands and the rest goes up', async () => {
+    const { other } = await signIn();
+    const id = addMember('老王');
+    await pushOutbox();
+    const rev = Number(readLocal(CLOUD_KEYS.rev));
+    expect((await other.op(rev, [{ table: 'members', rows: [member(id, '老王（另一台）')] }])).ok).toBe(true);
+    db().run("UPDATE members SET name = '老王（本机）' WHERE id = ?", [id]);
+    const newcomer = addMember('小李');
+
+    await expect(pushOutbox()).resolves.toBe(false);
+    expect(notices).toEqual([['云端已有更新的数据，本机变更稍后自动重试', 'warn']]);
+    expect(outboxCount()).toBe(2);
+
+    await pullChanges();
+    expect(db().scalar('SELECT name FROM members WHERE id = ?', [id])).toBe('老王（另一台）');
+    await expect(pushOutbox()).resolves.toBe(true);
+    const cloud = await cloudRows(other, 'members');
+    expect(cloud.get(id)?.name).toBe('老王（另一台）');
+    expect(cloud.get(newcomer)?.name).toBe('小李');
+  });
+
+  it('does nothing offline or signed out', async () => {
+    await signIn();
+    addMember();
+    vi.stubGlobal('navigator', { onLine: false });
+    await expect(pushOutbox()).resolves.toBe(false);
+    vi.stubGlobal('navigator', { onLine: true });
+    removeLocal(CLOUD_KEYS.account);
+    await expect(pushOutbox()).resolves.toBe(false);
+    expect(outboxCount()).toBe(1);
+  });
+});
+
+describe('pulling changes', () => {
+  it.each([
+    [2000, ['since=0', 'since=2000']],
+    [1999, ['since=0']],
+  ])('pulls %i rows in pages of 2000', async (count, asked) => {
+    const { other } = await signIn();
+    const rows = Array.from({ length: count }, (_, i) => member(deviceIdBase(9) + i + 1));
+    await other.op(0, [{ table: 'members', rows }]);
+    const seen = watchRequests();
+    await pullChanges();
+    expect(seen.map((s) => s.path.replace(/^.*\?(since=\d+).*$/, '$1'))).toEqual(asked);
+    expect(db().scalar('SELECT count(*) FROM members')).toBe(count);
+    expect(readLocal(CLOUD_KEYS.rev)).toBe(String(count));
+    expect(outboxCount()).toBe(0);
+    expect(bumps).toBe(1);
+  });
+
+  it('replaces a setting by its key', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'settings', rows: [{ key: 'shopName', value: '东门烟酒', __rowid: 99 }] }]);
+    await pullChanges();
+    expect(readSetting('shopName')).toBe('东门烟酒');
+    expect(db().scalar("SELECT count(*) FROM settings WHERE key = 'shopName'")).toBe(1);
+    expect(outboxCount()).toBe(0);
+  });
+
+  it('a page with a row the Ledger refuses changes nothing and leaves the revision; the next pull asks again', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);
+    await pullChanges();
+    await other.op(1, [{ table: 'members', rows: [member(deviceIdBase(9) + 2), { id: deviceIdBase(9) + 3, phone: '138' }] }]);
+    await expect(pullChanges()).rejects.toThrow(/NOT NULL/);
+    expect(readLocal(CLOUD_KEYS.rev)).toBe('1');
+    expect(db().scalar('SELECT count(*) FROM members')).toBe(1);
+    writeLocal(CLOUD_KEYS.rowsSeeded, '1');
+    const seen = watchRequests();
+    await syncCycle();
+    expect(seen.filter((s) => s.path.startsWith('/api/data/rows')).map((s) => s.path)).toEqual(['/api/data/rows?since=1&limit=2000']);
+  });
+
+  it('keeps a row changed here while its own pushed version comes back from the cloud', async () => {
+    const { other } = await signIn();
+    // Another device's change not yet pulled: the push below is answered without a revision.
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);
+    const id = addMember('老王');
+    await pushOutbox();
+    expect(readLocal(CLOUD_KEYS.rev)).toBeNull();
+
+    watchRequests((path) => {
+      if (path.startsWith('/api/data/rows')) db().run("UPDATE members SET debt = 500 WHERE id = ?", [id]);
+    });
+    await pullChanges();
+    expect(db().scalar('SELECT debt FROM members WHERE id = ?', [id])).toBe(500);
+    expect(db().scalar('SELECT count(*) FROM members')).toBe(2);
+    await pushOutbox();
+    expect((await cloudRows(other, 'members')).get(id)?.debt).toBe(500);
+  });
+
+  it('hands pages to the handler with the result revision and stops at a page without progress', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);
+    const pages: Array<[number, number]> = [];
+    await expect(pullPages(0, (rows, rev) => void pages.push([rows.length, rev]))).resolves.toBe(1);
+    await expect(pullPages(1, (rows, rev) => void pages.push([rows.length, rev]))).resolves.toBe(1);
+    expect(pages).toEqual([[1, 1]]);
+  });
+});
+
+describe('loading from the cloud', () => {
+  async function cloudWithData(other: OtherDevice): Promise<number[]> {
+    const productId = deviceIdBase(9) + 1;
+    const saleId = deviceIdBase(9) + 2;
+    await other.op(0, [
+      { table: 'products', rows: [{ id: productId, code: 'P0001', name: '中华（硬）', created_at: 'x', updated_at: 'x' }] },
+      { table: 'sales', rows: [{ id: saleId, no: 'XS20250601001', total: 4500, created_at: '2025-06-01 10:00:00' }] },
+    ]);
+    return [productId, saleId];
+  }
+
+  it('loads a new device of an account that has data, keeping the ids', async () => {
+    const { other } = await signIn();
+    const [productId, saleId] = await cloudWithData(other);
+    // Not business data, and not the cloud's: the load replaces it.
+    insert('suppliers', { name: '卷烟公司' });
+    await expect(initialCloudLoad()).resolves.toBe('已从云端载入 2 条经营记录');
+    expect(db().all('SELECT id FROM products UNION ALL SELECT id FROM sales')).toEqual([{ id: productId }, { id: saleId }]);
+    expect(db().scalar('SELECT count(*) FROM suppliers')).toBe(0);
+    expect(outboxCount()).toBe(0);
+    expect(bumps).toBe(1);
+    expect(readLocal(CLOUD_KEYS.rowsSeeded)).toBe('1');
+    expect(readLocal(CLOUD_KEYS.rev)).toBe('2');
+    expect(readLocal(CLOUD_KEYS.syncedAt)).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Already holding data: no second load.
+    await expect(initialCloudLoad()).resolves.toBeNull();
+  });
+
+  it('falls back to the snapshot when the cloud has no rows, and fails on an empty cloud', async () => {
+    const { other } = await signIn();
+    await expect(fullPull()).rejects.toMatchObject({ code: 'cloud_empty' });
+    await expect(initialCloudLoad()).resolves.toBeNull();
+
+    addMember('老王');
+    const payload = exportBackupText();
+    db().run('DELETE FROM members');
+    await other.post('/api/data/push', { baseVersion: 0, baseRev: 0, seedRows: false, payload });
+    const result = await fullPull();
+    expect(result).toMatchObject({ applied: expect.any(Number), version: 1, updatedAt: expect.any(String) });
+    expect(db().all('SELECT name FROM members')).toEqual([{ name: '老王' }]);
+    expect(isResyncRequested()).toBe(true);
+    expect(readLocal(CLOUD_KEYS.version)).toBe('1');
+  });
+
+  it('holds off cycles and scheduled pushes for 8 s after a full pull', async () => {
+    const { other } = await signIn();
+    await cloudWithData(other);
+    await fullPull();
+    addMember();
+    const seen = watchRequests();
+    await syncCycle();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('the sync cycle', () => {
+  it('uploads a Ledger with data as the first snapshot when the cloud is empty', async () => {
+    const { other } = await signIn();
+    saveProduct({ name: '中华（硬）', pricePack: 4500, stockCartons: 1 });
+    addMember();
+    await syncCycle();
+    const meta = await fetchCloudMeta();
+    expect(meta).toMatchObject({ exists: true, version: expect.any(Number) });
+    expect((await cloudRows(other, 'products')).size).toBe(1);
+    expect((await cloudRows(other, 'members')).size).toBe(1);
+    expect((await cloudRows(other, 'stock_moves')).size).toBe(1);
+    expect(readLocal(CLOUD_KEYS.rowsSeeded)).toBe('1');
+    expect(outboxCount()).toBe(0);
+  });
+
+  it('after a restore uploads a seeding snapshot and nothing else', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1, '云端会员')] }]);
+    writeLocal(CLOUD_KEYS.rowsSeeded, '1');
+    restoreBackup(JSON.stringify({ data: { members: [member(5, '备份会员')] } }));
+    const seen = watchRequests();
+    await syncCycle();
+    expect(paths(seen)).toEqual(['/api/data/push']);
+    expect(seen[0].body).toBeUndefined(); // gzip-compressed
+    expect(isResyncRequested()).toBe(false);
+    expect([...(await cloudRows(other, 'members')).keys()]).toEqual([5]);
+  });
+
+  it('after a new sign-in on a Ledger with data, pushes the local rows and takes the cloud rows it missed', async () => {
+    const { phone, other } = await signIn();
+    const mine = addMember('本机会员');
+    await syncCycle();
+    // Signed out for a while; the other device adds a member meanwhile, then this one signs in again.
+    await other.op(await cloudRev(other), [{ table: 'members', rows: [member(deviceIdBase(9) + 1, '另一台的会员')] }]);
+    for (const key of SYNC_MARKER_KEYS) removeLocal(key);
+    await loginWithPassword(phone, 'abc12345');
+    const later = addMember('后来的会员');
+    await syncCycle();
+    expect(db().all('SELECT name FROM members ORDER BY id')).toEqual([
+      { name: '本机会员' },
+      { name: '后来的会员' },
+      { name: '另一台的会员' },
+    ]);
+    expect([...(await cloudRows(other, 'members')).keys()].sort()).toEqual([mine, later, deviceIdBase(9) + 1].sort());
+    expect(readLocal(CLOUD_KEYS.rowsSeeded)).toBe('1');
+  });
+
+  it('does nothing with automatic sync off', async () => {
+    await signIn();
+    writeSetting('autoCloudSync', '0');
+    addMember();
+    const seen = watchRequests();
+    await syncCycle();
+    schedulePush(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    // Signing out still pushes and uploads.
+    await expect(pushOutbox()).resolves.toBe(true);
+    await pushSnapshot();
+    expect(paths(seen)).toEqual(['/api/data/op', '/api/data/push']);
+  });
+
+  it('gives the Ledger a device number once, from a key that stays on the device', async () => {
+    const { phone } = await signIn();
+    const n = deviceNo();
+    expect(n).toBeGreaterThan(0);
+    const key = readLocal(DEVICE_KEY);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const seen = watchRequests();
+    await syncCycle();
+    expect(paths(seen)).not.toContain('/api/data/device');
+
+    // A fresh Ledger (another account signed in and back) gets the account's number for this key again.
+    writeLocal('tabaro.db.owner', '13000000000');
+    await claimLedger(phone);
+    expect(deviceNo()).toBe(0);
+    await syncCycle();
+    expect(deviceNo()).toBe(n);
+    expect(readLocal(DEVICE_KEY)).toBe(key);
+    expect(saveProduct({ name: '玉溪' })).toBe(deviceIdBase(n) + 1);
+  });
+});
+
+describe('the listeners', () => {
+  it('push after a save, check the outbox every minute, cycle when the network returns and upload when hidden', async () => {
+    const { other } = await signIn();
+    await syncCycle(); // the first cycle's snapshot
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    vi.stubGlobal('document', page);
+    const net = new EventTarget();
+    vi.stubGlobal('window', net);
+    const seen = watchRequests();
+    startSyncListeners();
+    startSyncListeners();
+
+    const id = addMember();
+    await saveNow();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(outboxCount()).toBe(0));
+    expect(paths(seen)).toEqual(['/api/data/op']);
+    // The push's own save and the push it schedules find nothing to send.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(paths(seen)).toEqual(['/api/data/op']);
+
+    // A change that was never saved is found by the check every minute (the first one falls at 60 s).
+    db().run("UPDATE members SET name = '改名' WHERE id = ?", [id]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(outboxCount()).toBe(0));
+    expect(paths(seen)).toEqual(['/api/data/op', '/api/data/op']);
+
+    seen.length = 0;
+    net.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(paths(seen)).toContain('/api/data/rows'));
+
+    seen.length = 0;
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(seen).toEqual([]); // the last snapshot is less than 30 minutes old
+    vi.setSystemTime(Date.now() + 1_800_000);
+    page.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(paths(seen)).toContain('/api/data/push'));
+    expect((await cloudRows(other, 'members')).get(id)?.name).toBe('改名');
+  });
+});
+
+describe('failures', () => {
+  it('a refused token signs out and the engine stays idle', async () => {
+    await signIn();
+    addMember();
+    writeLocal(CLOUD_KEYS.account, JSON.stringify({ phone: '13900000000', token: 'gone' }));
+    refreshAccountState();
+    await expect(pushOutbox()).resolves.toBe(false);
+    expect(readLocal(CLOUD_KEYS.account)).toBeNull();
+    const seen = watchRequests();
+    await syncCycle();
+    await expect(pushSnapshot(true)).rejects.toBeInstanceOf(CloudError);
+    expect(seen).toEqual([]);
+  });
+});
