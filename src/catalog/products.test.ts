@@ -219,10 +219,13 @@ describe('nextProductCode', () => {
     [['T0100'], 'P0001'],
     [['P0041'], 'P0042'],
     [['P9999'], 'P10000'],
-    [['P-1'], 'P0002'],
+    [['P-1'], 'P0001'],
     [['p0007'], 'P0008'],
     [['PX'], 'P0001'],
-    [['P0050', 'P0003'], 'P0004'],
+    // The highest number in use, whichever row is newest (rows of other devices have higher ids).
+    [['P0050', 'P0003'], 'P0051'],
+    [['P0001', 'P0001-2'], 'P0002'],
+    [['P0002', 'P0001'], 'P0003'], // a newer row with a lower code never hands out one in use
     [['P99999999999999999999'], 'P100000000000000000000'],
   ])('after codes %j gives %s', (codes, expected) => {
     addProducts(codes.map((code) => ({ code })));
@@ -278,8 +281,6 @@ describe('saveProduct: creating', () => {
 
   it.each([
     ['a code another product has', () => addProduct({ code: 'P0009' }), 'P0009'],
-    // The automatic code follows the newest P-code, which an older product may already hold.
-    ['an automatic code already taken', () => addProducts([{ code: 'P0002' }, { code: 'P0001' }]), undefined],
   ])('refuses %s with the database text and writes nothing', (_label, seed, code) => {
     seed();
     const count = () => currentLedger().scalar('SELECT count(*) FROM products');

@@ -174,11 +174,20 @@ export function listLowStock(): Product[] {
 
 /** "P" and the digits of the newest P-code plus one, at least four digits. */
 export function nextProductCode(): string {
-  const latest = textOf(currentLedger().get("SELECT code FROM products WHERE code LIKE 'P%' ORDER BY id DESC LIMIT 1")?.code);
-  const digits = latest.replace(/\D/g, '');
-  // BigInt: a long run of digits must not turn into "1e+21".
-  const next = (digits === '' ? 0n : BigInt(digits)) + 1n;
-  return `P${next.toString().padStart(4, '0')}`;
+  const db = currentLedger();
+  // The highest number in use, not the newest row's: rows pulled from other devices of the
+  // account carry higher ids than this device's own, so "newest" could hand out a code in use.
+  const codes = db.all<{ code: string }>("SELECT code FROM products WHERE code LIKE 'P%'");
+  let top = 0n;
+  for (const { code } of codes) {
+    const m = /^[Pp](\d+)$/.exec(code);
+    // BigInt: a long run of digits must not turn into "1e+21".
+    if (m && BigInt(m[1]) > top) top = BigInt(m[1]);
+  }
+  for (let next = top + 1n; ; next++) {
+    const code = `P${next.toString().padStart(4, '0')}`;
+    if (!db.get('SELECT 1 AS x FROM products WHERE code = ?', [code])) return code;
+  }
 }
 
 /** A product to save: with `id` an edit (absent fields keep their stored values), without it a new product. */

@@ -103,4 +103,26 @@ describe('two devices giving one code to different rows', () => {
     expect(rows('SELECT id FROM unit_codes')).toEqual([{ id: a }]);
     expect(outbox()).toEqual(queued.map((q) => ({ ...q, tbl: 'unit_codes', op: 'del' })));
   });
+
+  it('a device that did not make the losing row puts it back as the cloud has it once its partner is gone', () => {
+    setDeviceNo(1);
+    const unitCode = (id: number) => ({ id, code: '0100000000000001', product_id: 1, product_name: '玉溪', inbound_at: 'x' });
+    applyRows([set('products', product(a, 'P0001')), set('unit_codes', unitCode(a))], false);
+    applyRows([set('products', product(b, 'P0001')), set('unit_codes', unitCode(b))], false);
+    expect(rows('SELECT id, code FROM products ORDER BY id')).toEqual([{ id: a, code: 'P0001' }, { id: b, code: 'P0001-2' }]);
+    applyRows([del('products', a), del('unit_codes', a)], false);
+    expect(rows('SELECT id, code FROM products')).toEqual([{ id: b, code: 'P0001' }]);
+    expect(rows('SELECT id, code FROM unit_codes')).toEqual([{ id: b, code: '0100000000000001' }]);
+    expect(rows("SELECT k FROM sync_flags WHERE k LIKE 'clash:%'")).toEqual([]);
+    expect(outboxCount()).toBe(0);
+  });
+
+  it('takes the maker’s settled code when it comes, and keeps it', () => {
+    setDeviceNo(1);
+    applyRows([set('products', product(a, 'P0001')), set('products', product(b, 'P0001'))], false);
+    applyRows([set('products', { ...product(b, 'P0001-2'), price_pack: 2500 })], false);
+    applyRows([del('products', a)], false);
+    expect(rows('SELECT id, code, price_pack FROM products')).toEqual([{ id: b, code: 'P0001-2', price_pack: 2500 }]);
+  });
 });
+

@@ -122,43 +122,92 @@ function deviceOfId(id: number): number {
   return Math.floor(id / DEVICE_ID_SPAN);
 }
 
+/*
+ * Unique codes besides the id: a product's code and a unit code's tracing code. Two devices can give
+ * the same code to different rows before either has seen the other's, and the cloud then holds both.
+ * A plain insert-or-replace would drop the local row of the pair here while the cloud keeps it.
+ *
+ * Every device settles such a pair alike, by id: the product with the larger id shows a derived code
+ * (both products stay), and of two rows for one tracing code (one carton registered twice) the larger
+ * id is left out. Only the device that made the losing row queues the change, so the cloud follows
+ * without another device writing over that row's other columns. Any other device notes what it holds
+ * differently from the cloud (in `sync_flags`, never synced) and undoes it once the pair is gone, so
+ * it ends as the cloud has the row even when the maker never met the clash.
+ */
+const CLASH_PREFIX = 'clash:';
+type ClashTable = 'products' | 'unit_codes';
+const clashKey = (table: ClashTable, id: number) => `${CLASH_PREFIX}${table}:${id}`;
+
+function noteClash(db: LedgerDb, table: ClashTable, id: number, held: string): void {
+  db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [clashKey(table, id), held]);
+}
+
+export function forgetClash(db: LedgerDb, table: string, id: number): void {
+  if (table === 'products' || table === 'unit_codes') db.run('DELETE FROM sync_flags WHERE k = ?', [clashKey(table, id)]);
+}
+
+/** Forgets every noted clash (the rows they named are gone: a wipe or a restore). */
+export function forgetClashes(db: LedgerDb = currentLedger()): void {
+  db.run("DELETE FROM sync_flags WHERE k LIKE 'clash:%'");
+}
+
 /** The code a product gives up a clash for: the same on every device that settles the clash. */
 function spareProductCode(db: LedgerDb, code: string, id: number): string {
   const short = `${code}-${deviceOfId(id)}`;
   return db.get('SELECT 1 FROM products WHERE code = ?', [short]) ? `${code}-${id}` : short;
 }
 
-/**
- * Unique codes besides the id: a product's code and a unit code's tracing code. Two devices can give
- * the same code to different rows before either has seen the other's; replacing the local row, as a
- * plain insert-or-replace would, drops it here while the cloud keeps both, and the devices part ways.
- * Every device settles such a pair alike, by id: the product with the larger id takes a derived code
- * (both products stay), and of two rows for one tracing code (one carton registered twice) the one
- * with the larger id goes. Only the device that made the losing row queues the change, so the cloud
- * follows without another device writing over that row's other columns.
- * Gives false when the incoming row is to be left out.
- */
+/** Gives false when the incoming row is to be left out. */
 function settleUniqueClash(db: LedgerDb, table: SyncedTable, id: number, columns: string[], values: SqlParam[]): boolean {
   if (table !== 'products' && table !== 'unit_codes') return true;
   const at = columns.indexOf('code');
   if (at < 0 || values[at] === null) return true;
-  const other = db.get<{ id: number }>(`SELECT id FROM ${table} WHERE code = ? AND id IS NOT ?`, [values[at], id]);
+  const code = values[at];
+  const other = db.get<{ id: number }>(`SELECT id FROM ${table} WHERE code = ? AND id IS NOT ?`, [code, id]);
   if (!other) return true;
   const localId = Number(other.id);
   const loser = Math.max(localId, id);
   const here = deviceNo(db);
   const mine = here > 0 && deviceOfId(loser) === here;
   if (table === 'products') {
-    const code = spareProductCode(db, String(values[at]), loser);
-    if (loser === localId) db.run('UPDATE products SET code = ? WHERE id = ?', [code, localId]);
-    else values[at] = code;
+    const spare = spareProductCode(db, String(code), loser);
+    if (loser === localId) db.run('UPDATE products SET code = ? WHERE id = ?', [spare, localId]);
+    else values[at] = spare;
     if (mine) queueRow(db, table, loser, 'set');
+    else noteClash(db, table, loser, String(code));
     return true;
   }
   if (mine) queueRow(db, table, loser, 'del');
+  else if (loser === id) noteClash(db, table, id, JSON.stringify(Object.fromEntries(columns.map((c, i) => [c, values[i]]))));
+  else {
+    const held = db.get(`SELECT * FROM ${table} WHERE id = ?`, [localId]);
+    noteClash(db, table, localId, JSON.stringify(held));
+  }
   if (loser === id) return false;
   db.run(`DELETE FROM ${table} WHERE id = ?`, [localId]);
   return true;
+}
+
+/** Puts back, as the cloud has them, the rows held differently for a pair that no longer clashes. */
+function undoSettledClashes(db: LedgerDb, inserter: RowInserter): void {
+  const notes = db.all<{ k: string; v: string }>("SELECT k, v FROM sync_flags WHERE k LIKE 'clash:%'");
+  for (const { k, v } of notes) {
+    const [, table, idText] = k.split(':');
+    const id = Number(idText);
+    if (table === 'products') {
+      const row = db.get('SELECT 1 FROM products WHERE id = ?', [id]);
+      if (row && db.get('SELECT 1 FROM products WHERE code = ? AND id <> ?', [v, id])) continue;
+      if (row) db.run('UPDATE products SET code = ? WHERE id = ?', [v, id]);
+    } else if (table === 'unit_codes') {
+      const held = parseRowData(v);
+      if (!held || db.get('SELECT 1 FROM unit_codes WHERE code = ?', [sqlValue(held.code)])) continue;
+      const columns = ownColumns(db, 'unit_codes', held);
+      if (columns.length > 0 && !db.get('SELECT 1 FROM unit_codes WHERE id = ?', [id])) {
+        inserter.insert('unit_codes', columns, columns.map((c) => sqlValue(held[c])));
+      }
+    }
+    db.run('DELETE FROM sync_flags WHERE k = ?', [k]);
+  }
 }
 
 /** Decides, for a pulled row, that the local row stands (it is newer than what the cloud gave back). */
@@ -177,6 +226,7 @@ export function applyRows(rows: readonly PulledRow[], wipe: boolean, keepLocal?:
       if (wipe) {
         for (const table of syncedTables) if (table !== 'settings') db.run(`DELETE FROM ${table}`);
         db.run('DELETE FROM sync_outbox');
+        forgetClashes(db);
       }
       let applied = 0;
       for (const row of rows) {
@@ -186,6 +236,7 @@ export function applyRows(rows: readonly PulledRow[], wipe: boolean, keepLocal?:
           // Each device keeps its own settings keys.
           if (table === 'settings' || keepLocal?.(row, null)) continue;
           db.run(`DELETE FROM ${table} WHERE id = ?`, [row.id]);
+          forgetClash(db, table, row.id);
           applied++;
           continue;
         }
@@ -195,10 +246,13 @@ export function applyRows(rows: readonly PulledRow[], wipe: boolean, keepLocal?:
         if (columns.length === 0 || keepLocal?.(row, data)) continue;
         const values = columns.map((c) => sqlValue(data[c]));
         const id = typeof data.id === 'number' ? data.id : row.id;
+        // The cloud's newer version of a row held differently here: settled afresh below.
+        forgetClash(db, table, id);
         if (!settleUniqueClash(db, table, id, columns, values)) continue;
         inserter.insert(table, columns, values);
         applied++;
       }
+      undoSettledClashes(db, inserter);
       return applied;
     });
   } finally {

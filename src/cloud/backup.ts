@@ -19,7 +19,7 @@ import {
   type SyncedTable,
 } from '../ledger';
 import { app } from './app';
-import { RowInserter, isRowData, ownColumns, sqlValue } from './applyRows';
+import { RowInserter, forgetClashes, isRowData, ownColumns, sqlValue } from './applyRows';
 
 export const BACKUP_APP = 'fushun-tabaro';
 export const BACKUP_SCHEMA = 1;
@@ -93,6 +93,7 @@ export function restoreBackup(text: string): RestoreResult {
         }
       }
       seedSettings(db);
+      forgetClashes(db);
     });
   } finally {
     inserter.close();

@@ -244,6 +244,35 @@ describe('pulling changes', () => {
     expect(bumps).toBe(1);
   });
 
+  it('keeps the pages already applied when a later page is refused', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'members', rows: Array.from({ length: 2000 }, (_, i) => member(deviceIdBase(9) + i + 1)) }]);
+    await other.op(2000, [{ table: 'members', rows: [{ id: deviceIdBase(9) + 5000, phone: '138' }] }]);
+    await expect(pullChanges()).rejects.toThrow(/NOT NULL/);
+    expect(readLocal(CLOUD_KEYS.rev)).toBe('2000');
+    // A change made now to a row of the first page is not undone by asking for that page again.
+    db().run("UPDATE members SET debt = 800 WHERE id = ?", [deviceIdBase(9) + 1]);
+    const seen = watchRequests();
+    await expect(pullChanges()).rejects.toThrow(/NOT NULL/);
+    expect(seen.map((s) => s.path)).toEqual(['/api/data/rows?since=2000&limit=2000']);
+    expect(db().scalar('SELECT debt FROM members WHERE id = ?', [deviceIdBase(9) + 1])).toBe(800);
+  });
+
+  it('a row deleted here but changed on another device comes back and stays, here and in the cloud', async () => {
+    const { other } = await signIn();
+    const id = addMember('老王');
+    await pushOutbox();
+    const rev = Number(readLocal(CLOUD_KEYS.rev));
+    await other.op(rev, [{ table: 'members', rows: [{ ...member(id, '老王'), debt: 300 }] }]);
+    db().run('DELETE FROM members WHERE id = ?', [id]);
+    await expect(pushOutbox()).resolves.toBe(false);
+    await pullChanges();
+    await expect(pushOutbox()).resolves.toBe(true);
+    await pullChanges();
+    expect(db().scalar('SELECT debt FROM members WHERE id = ?', [id])).toBe(300);
+    expect((await cloudRows(other, 'members')).get(id)?.debt).toBe(300);
+  });
+
   it('replaces a setting by its key', async () => {
     const { other } = await signIn();
     await other.op(0, [{ table: 'settings', rows: [{ key: 'shopName', value: '东门烟酒', __rowid: 99 }] }]);

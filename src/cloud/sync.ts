@@ -19,7 +19,7 @@ import {
 } from '../ledger';
 import { CloudError, adoptLedgerOwner, cloudRequest } from './account';
 import { app } from './app';
-import { applyRows, isSyncedTable, type PulledRow, type RowData } from './applyRows';
+import { applyRows, forgetClash, isSyncedTable, type PulledRow, type RowData } from './applyRows';
 import type { Reply } from './backend';
 import { exportBackupText, restoreBackup } from './backup';
 import { isOnline, onConnectivity, startConnectivityMonitor } from './connectivity';
@@ -224,6 +224,8 @@ function takeBatch(db: LedgerDb): Batch {
         : db.get(`SELECT * FROM ${table} WHERE id = ?`, [rowId]);
     if (found) {
       const row = plainRow(found);
+      // What goes up now is how the cloud will have the row: nothing held differently any more.
+      if (table === 'products') forgetClash(db, table, rowId);
       batch.sent.set(rowKey(table, table === 'settings' ? String(row.key) : rowId), JSON.stringify(row));
       group(table).rows.push(table === 'settings' ? { ...row, __rowid: rowId } : row);
       continue;
