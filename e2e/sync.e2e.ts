@@ -49,14 +49,14 @@ async function reconnect(d: Device): Promise<void> {
   await d.context.setOffline(false);
 }
 
-/** Waits until the device shows the row, reconnecting now and then to run cycles. */
-async function until(d: Device, name: string, text = name): Promise<void> {
+/** Waits until the device shows the row, reconnecting it (and the others given) now and then to run cycles. */
+async function until(d: Device, name: string, text = name, others: Device[] = []): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     const hit = row(d.page, name).filter({ hasText: text });
     if ((await hit.count()) > 0) return;
     if (Date.now() > deadline) throw new Error(`另一台设备没有收到「${name}」（${text}）`);
-    await reconnect(d);
+    for (const x of [...others, d]) await reconnect(x);
     await d.page.waitForTimeout(1500);
   }
 }
@@ -82,8 +82,8 @@ describe('two devices of one account', () => {
     await createProduct(b.page, '离线乙烟', '16');
     await a.context.setOffline(false);
     await b.context.setOffline(false);
-    await until(a, '离线乙烟');
-    await until(b, '离线甲烟');
+    await until(a, '离线乙烟', '离线乙烟', [b]);
+    await until(b, '离线甲烟', '离线甲烟', [a]);
     for (const d of [a, b]) {
       await row(d.page, '离线甲烟').waitFor();
       await row(d.page, '离线乙烟').waitFor();

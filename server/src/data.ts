@@ -247,9 +247,10 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     const seed = seedRows ? seedRowsOf(data) : null;
     const packed = await gzipAsync(Buffer.from(payload, 'utf8'), { level: 1 });
     return db.transaction(() => {
-      // A seeding snapshot replaces the cloud rows on purpose (a restore, a first upload); any other
-      // snapshot must not stand over live changes from other devices that this one has not pulled.
-      if (!seed && othersChangedSince(user.id, baseRev, sessionId)) throw new ApiError(409, 'stale');
+      // No snapshot, seeding or not, may stand over changes from other devices that this one has not
+      // pulled: a seeding snapshot rebuilds the cloud rows from this device's Ledger and would erase
+      // them. The device pulls them in and seeds again.
+      if (othersChangedSince(user.id, baseRev, sessionId)) throw new ApiError(409, 'stale');
       const w = new Writer(user.id, sessionId);
       if (seed) {
         const keep = new Set<string>();

@@ -110,14 +110,16 @@ describe('two devices of one account', () => {
     expect((await op(0, [{ table: 'products', rows: [product(1, '再改')] }], second)).json()).toEqual({ ok: true, applied: 1 });
   });
 
-  it('refuses a snapshot over unseen changes, but not a seeding one', async () => {
+  it('refuses a snapshot over unseen changes, seeding or not', async () => {
     await op(0, [{ table: 'products', rows: [product(1)] }]);
     const payload = backup({ products: [product(5)] });
     const stale = await push({ baseVersion: 0, baseRev: 0, seedRows: false, payload }, second);
     expect([stale.statusCode, stale.json().error]).toEqual([409, 'stale']);
     expect(await meta()).toMatchObject({ version: 0 });
     expect((await push({ baseVersion: 0, baseRev: 1, seedRows: false, payload }, second)).json()).toMatchObject({ version: 1 });
-    expect((await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload }, second)).json()).toMatchObject({ version: 2 });
+    const seeding = await push({ baseVersion: 1, baseRev: 0, seedRows: true, payload }, second);
+    expect([seeding.statusCode, seeding.json().error]).toEqual([409, 'stale']);
+    expect((await push({ baseVersion: 1, baseRev: 1, seedRows: true, payload }, second)).json()).toMatchObject({ version: 2 });
   });
 });
 

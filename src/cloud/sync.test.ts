@@ -395,8 +395,7 @@ describe('the sync cycle', () => {
   });
 
   it('after a restore uploads a seeding snapshot and nothing else', async () => {
-    const { other } = await signIn();
-    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1, '云端会员')] }]);
+    await signIn();
     writeLocal(CLOUD_KEYS.rowsSeeded, '1');
     restoreBackup(JSON.stringify({ data: { members: [member(5, '备份会员')] } }));
     const seen = watchRequests();
@@ -404,7 +403,19 @@ describe('the sync cycle', () => {
     expect(paths(seen)).toEqual(['/api/data/push']);
     expect(seen[0].body).toBeUndefined(); // gzip-compressed
     expect(isResyncRequested()).toBe(false);
-    expect([...(await cloudRows(other, 'members')).keys()]).toEqual([5]);
+  });
+
+  it('a seeding snapshot never erases what another device changed meanwhile: it pulls first, then seeds', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1, '云端会员')] }]);
+    writeLocal(CLOUD_KEYS.rowsSeeded, '1');
+    restoreBackup(JSON.stringify({ data: { members: [member(5, '备份会员')] } }));
+    await syncCycle(); // refused as stale: the other device's member is pulled in
+    expect(isResyncRequested()).toBe(true);
+    await syncCycle();
+    expect(isResyncRequested()).toBe(false);
+    expect([...(await cloudRows(other, 'members')).keys()].sort()).toEqual([5, deviceIdBase(9) + 1].sort());
+    expect(db().all('SELECT name FROM members ORDER BY id')).toEqual([{ name: '备份会员' }, { name: '云端会员' }]);
   });
 
   it('after a new sign-in on a Ledger with data, pushes the local rows and takes the cloud rows it missed', async () => {

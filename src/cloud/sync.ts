@@ -378,7 +378,8 @@ export async function pushSnapshot(seed = false): Promise<Reply> {
       body: { baseVersion: storedVersion(), baseRev: storedRev(), seedRows: seed, payload: exportBackupText() },
     });
   } catch (err) {
-    if (err instanceof CloudError && err.code === 'stale') app().notify(SNAPSHOT_STALE_NOTICE, 'warn');
+    // A refused seeding snapshot is settled by the cycle itself (pull, then seed again).
+    if (!seed && err instanceof CloudError && err.code === 'stale') app().notify(SNAPSHOT_STALE_NOTICE, 'warn');
     throw err;
   }
   if (accountToken() !== token) return reply;
@@ -470,7 +471,14 @@ export async function syncCycle(): Promise<void> {
   try {
     if ((await ensureDeviceNo()) === 0) return;
     if (isResyncRequested(currentLedger())) {
-      await pushSnapshot(true);
+      try {
+        await pushSnapshot(true);
+      } catch (err) {
+        // Other devices changed rows since this Ledger was restored or loaded: take them in
+        // first, so the seeding snapshot carries them instead of erasing them; the next cycle seeds.
+        if (err instanceof CloudError && err.code === 'stale') await pullChanges();
+        throw err;
+      }
       clearResync(currentLedger());
       return;
     }
