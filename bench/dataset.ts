@@ -1,6 +1,6 @@
 // One busy year of a shop, as a Ledger image: the dataset every benchmark runs on.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LedgerDb, type SqliteEngine, runSchema, addMissingColumns, resetOnDataVersion, installOutboxTriggers, seedSettings, setSyncSuspended, pruneStockJournal, addDays, formatDate } from '../src/ledger';
+import { LedgerDb, type SqliteEngine, runSchema, addMissingColumns, resetOnDataVersion, installOutboxTriggers, seedSettings, setSyncSuspended, pruneStockJournal, addDays, formatDate, seededFloats } from '../src/ledger';
 
 export interface DatasetSize {
   products: number;
@@ -26,18 +26,6 @@ export function benchEngine(): Promise<SqliteEngine> {
   return engine;
 }
 
-/** A deterministic generator, so every run measures the same image. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const brands = ['中华', '玉溪', '芙蓉王', '黄鹤楼', '利群', '云烟', '南京', '红塔山', '白沙', '双喜', '娇子', '真龙', '长白山', '贵烟', '泰山'];
 const specs = ['硬', '软', '细支', '中支', '爆珠', '金', '蓝', '精品'];
 
@@ -49,7 +37,7 @@ export async function buildBusyYear(size: DatasetSize = busyYear): Promise<Uint8
   resetOnDataVersion(db);
   installOutboxTriggers(db);
   seedSettings(db);
-  const rand = rng(20261222);
+  const rand = seededFloats(20261222);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
   const raw = db.raw;
   const prep = (sql: string) => raw.prepare(sql);

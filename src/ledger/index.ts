@@ -50,7 +50,7 @@ export {
   type StorageBackend,
 } from './backends';
 export { logDiagnostic, diagnosticEntries, clearDiagnostics, type DiagnosticEntry } from './diagnostics';
-export { randomBytes, randomFloat, randomHex, setRandomSource, seededSource, type RandomSource } from './random';
+export { randomBytes, randomFloat, randomHex, setRandomSource, seededSource, seededFloats, type RandomSource } from './random';
 export {
   parseMoney,
   fenToYuan,

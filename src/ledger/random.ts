@@ -23,17 +23,23 @@ export function setRandomSource(next?: RandomSource): void {
   source = next ?? secureSource;
 }
 
-/** A small deterministic source for tests and benchmarks (mulberry32). */
-export function seededSource(seed: number): RandomSource {
+/** A small deterministic generator of floats in [0, 1) for tests, simulations and benchmarks (mulberry32). */
+export function seededFloats(seed: number): () => number {
   let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** The same generator as a byte source, to fix `randomBytes` in tests. */
+export function seededSource(seed: number): RandomSource {
+  const next = seededFloats(seed);
   return (bytes) => {
-    for (let i = 0; i < bytes.length; i++) {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      bytes[i] = ((t ^ (t >>> 14)) >>> 0) & 0xff;
-    }
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(next() * 256);
     return bytes;
   };
 }

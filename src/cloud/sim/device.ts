@@ -13,6 +13,7 @@ import {
   nowText,
   openLedger,
   outboxCount,
+  seededFloats,
   syncedTables,
   writeSetting,
   type LedgerDb,
@@ -43,18 +44,6 @@ let notices: string[] = [];
 /** The row of each table this device wrote last: changes go to it often, as a shop's do. */
 const recent = new Map<string, number>();
 const interference = { seed: 0, left: 0, changes: [] as ChangeResult[] };
-
-/** A small seeded source (mulberry32) of floats in [0, 1). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 // ---- which rows this device writes ----
 
@@ -97,7 +86,7 @@ function takeWrites(): RowWrite[] {
 // ---- random changes ----
 
 function change(seed: number): ChangeResult {
-  const r = random(seed);
+  const r = seededFloats(seed);
   const db = currentLedger();
   const int = (n: number) => Math.floor(r() * n);
   const pickRow = (table: string): Row | undefined => {

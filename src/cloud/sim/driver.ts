@@ -4,7 +4,7 @@
 // wrote it: a device's write may only be lost to another device's write of the same row.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { settingsDefaults, syncedTables } from '../../ledger';
+import { seededFloats, settingsDefaults, syncedTables } from '../../ledger';
 import type { OtherDevice, RealServer } from '../testServer';
 import type { ChangeResult, Command, CycleResult, DeviceStatus, Reply } from './protocol';
 
@@ -57,18 +57,6 @@ export interface SimReport {
   /** What happened, one line per step, for a failing seed's report. */
   log: string[];
   counts: { writes: number; refused: number; inFlight: number; rounds: number; stale: number };
-}
-
-/** mulberry32: the driver's choices for a seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 async function cloudRows(other: OtherDevice): Promise<{ rows: Rows; rev: number }> {
@@ -124,7 +112,7 @@ function differences(name: string, a: Rows, b: Rows): string[] {
 
 /** Runs one seeded scenario on the first `options.devices` devices, each reset first. */
 export async function runSimulation(server: RealServer, pool: SimDevice[], options: SimOptions): Promise<SimReport> {
-  const r = random(options.seed);
+  const r = seededFloats(options.seed);
   const int = (n: number) => Math.floor(r() * n);
   const devices = pool.slice(0, options.devices);
   const log: string[] = [];
