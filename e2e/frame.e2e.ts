@@ -1,30 +1,18 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, WIDE } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, WIDE } from './support/browser';
+import { appSuite, shotsDir } from './support/suite';
 import { registerAndSignIn } from './support/signin';
 
-let browser: Browser;
-let server: RunningServer;
-const shots = path.join(repoRoot, 'e2e', 'shots');
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appSuite();
 
 const heading = (page: Page) => page.locator('.topbar h1');
 
 describe('moving through the frame', () => {
   it('reaches every page from the sidebar on a wide window', async () => {
-    const { page, context } = await newPage(browser, WIDE);
-    await registerAndSignIn(page, server);
+    const { page, context } = await newPage(app.browser, WIDE);
+    await registerAndSignIn(page, app.server);
     const sidebar = page.locator('.sidebar');
     await expect(page.locator('.tabbar').isVisible()).resolves.toBe(false);
     for (const [label, title] of [
@@ -39,12 +27,12 @@ describe('moving through the frame', () => {
   });
 
   it('reaches the pages through the tab bar and its sheets on a phone', async () => {
-    const { page, context } = await newPage(browser, PHONE);
-    await registerAndSignIn(page, server);
+    const { page, context } = await newPage(app.browser, PHONE);
+    await registerAndSignIn(page, app.server);
     const tabbar = page.getByRole('navigation', { name: '底部导航' });
     await expect(page.locator('.sidebar').isVisible()).resolves.toBe(false);
     await tabbar.getByRole('button', { name: '客户' }).click();
-    await page.screenshot({ path: path.join(shots, 'frame-phone-sheet.png') });
+    await page.screenshot({ path: path.join(shotsDir, 'frame-phone-sheet.png') });
     await page.getByRole('menuitem', { name: '经营报表' }).click();
     await expect(heading(page).innerText()).resolves.toBe('经营报表');
     await expect(page.getByRole('menu').count()).resolves.toBe(0);
@@ -62,8 +50,8 @@ describe('moving through the frame', () => {
   });
 
   it('refuses copying outside and inside inputs, and keeps the context menu for text fields only', async () => {
-    const { page, context } = await newPage(browser, WIDE);
-    await registerAndSignIn(page, server);
+    const { page, context } = await newPage(app.browser, WIDE);
+    await registerAndSignIn(page, app.server);
     const prevented = (selector: string, type: string) =>
       page.evaluate(
         ([sel, t]) => {
@@ -86,8 +74,8 @@ describe('moving through the frame', () => {
 
 describe('working offline', () => {
   it('loads again without the network and still shows the products it had', async () => {
-    const { page, context } = await newPage(browser, WIDE);
-    await registerAndSignIn(page, server);
+    const { page, context } = await newPage(app.browser, WIDE);
+    await registerAndSignIn(page, app.server);
     // The service worker must own the page before the network goes.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -1,32 +1,20 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, WIDE } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, WIDE } from './support/browser';
+import { appSuite, shotsDir } from './support/suite';
 import { registerAndSignIn } from './support/signin';
 
-let browser: Browser;
-let server: RunningServer;
-const shots = path.join(repoRoot, 'e2e', 'shots');
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appSuite();
 
 type Viewport = typeof WIDE;
 
 /** Opens the app on a fresh account and goes to the products page the way a shop does at that size. */
 async function openProducts(viewport: Viewport): Promise<Page> {
   // Reduced motion: screenshots catch dialogs at rest, not halfway through their entrance.
-  const { page } = await newPage(browser, viewport, { reducedMotion: 'reduce' });
+  const { page } = await newPage(app.browser, viewport, { reducedMotion: 'reduce' });
   // A fresh account for every test: its Ledger starts empty and nothing syncs in from another test.
-  await registerAndSignIn(page, server);
+  await registerAndSignIn(page, app.server);
   if (viewport.width > 920) {
     await page.getByRole('complementary', { name: '主导航' }).getByRole('button', { name: '商品档案' }).click();
   } else {
@@ -222,10 +210,10 @@ describe('products page at a wide window', () => {
     await page.mouse.move(0, 0);
     await page.getByRole('searchbox').blur();
     await page.locator('.toast').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: path.join(shots, 'products-wide.png'), fullPage: true });
+    await page.screenshot({ path: path.join(shotsDir, 'products-wide.png'), fullPage: true });
     await row(page, '中华(软)').dblclick();
     await dialog(page).getByRole('heading', { name: '编辑商品' }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'products-wide-form.png') });
+    await page.screenshot({ path: path.join(shotsDir, 'products-wide-form.png') });
     await page.context().close();
   });
 });
@@ -244,14 +232,14 @@ describe('products page on a phone', () => {
     await page.locator('.toast').waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: /编辑/ }).click();
     await dialog(page).getByRole('heading', { name: '编辑商品' }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'products-phone-form.png') });
+    await page.screenshot({ path: path.join(shotsDir, 'products-phone-form.png') });
     await fill(page, { 当前散包数: '0' });
     await saveEdit(page);
     expect(await rowText(page, '中华(软)')).toContain('6条 · 0包');
 
     await page.locator('.toast').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: path.join(shots, 'products-phone.png') });
-    await page.screenshot({ path: path.join(shots, 'products-phone-full.png'), fullPage: true });
+    await page.screenshot({ path: path.join(shotsDir, 'products-phone.png') });
+    await page.screenshot({ path: path.join(shotsDir, 'products-phone-full.png'), fullPage: true });
     await page.context().close();
   });
 });

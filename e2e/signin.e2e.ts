@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, WIDE } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, PHONE, WIDE } from './support/browser';
+import { appSuite, shotsDir } from './support/suite';
+import { startServer, type RunningServer } from './support/server';
 import {
   DEFAULT_PASSWORD,
   freshPhone,
@@ -16,20 +16,9 @@ import {
   waitForFrame,
 } from './support/signin';
 
-let browser: Browser;
-let server: RunningServer;
-const shots = path.join(repoRoot, 'e2e', 'shots');
+const app = appSuite();
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: 'disabled' });
 
 declare global {
   interface Window {
@@ -52,7 +41,7 @@ function recordToasts(): void {
 }
 
 async function open(viewport: typeof WIDE): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPage(browser, viewport);
+  const opened = await newPage(app.browser, viewport);
   await opened.page.addInitScript(recordToasts);
   return opened;
 }
@@ -77,7 +66,7 @@ async function openProducts(page: Page): Promise<void> {
 describe.concurrent('sign-in screen', () => {
   it('registers with an SMS code, signs out with "退出" and signs in again with the password', async () => {
     const { context, page } = await open(WIDE);
-    await openSignIn(page, server);
+    await openSignIn(page, app.server);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('请输入手机号');
     await shot(page, 'signin-wide-login');
 
@@ -86,12 +75,12 @@ describe.concurrent('sign-in screen', () => {
     // Spaces typed into the number are dropped.
     await page.getByLabel('手机号').pressSequentially(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
     expect(await page.getByLabel('手机号').inputValue()).toBe(phone);
-    const before = smsCodeCount(server, phone, 'register');
+    const before = smsCodeCount(app.server, phone, 'register');
     // A quick double press sends one request: a second would be refused as too frequent.
     await page.getByRole('button', { name: '获取验证码' }).dblclick();
     await page.getByText('验证码已发送').waitFor();
     expect(await page.getByRole('button', { name: /^\d+s 后重发$/ }).isDisabled()).toBe(true);
-    const code = await readSmsCode(server, phone, 'register', before);
+    const code = await readSmsCode(app.server, phone, 'register', before);
     await page.getByLabel('短信验证码').fill(code);
     await page.getByLabel('设置密码').fill('abcdefgh');
     await page.getByLabel('店铺名称').fill('老街烟酒店');
@@ -126,9 +115,9 @@ describe.concurrent('sign-in screen', () => {
 
     // A reload does not bring the account back.
     await page.reload();
-    await openSignIn(page, server);
+    await openSignIn(page, app.server);
 
-    await signInWithPassword(page, server, { phone, password: DEFAULT_PASSWORD });
+    await signInWithPassword(page, app.server, { phone, password: DEFAULT_PASSWORD });
     await toast(page, '登录成功');
     await page.reload();
     await waitForFrame(page);
@@ -137,7 +126,7 @@ describe.concurrent('sign-in screen', () => {
 
   it('refuses a wrong password and an unknown number with their messages, keeping the inputs', async () => {
     const { context, page } = await open(PHONE);
-    const account = await registerAndSignIn(page, server);
+    const account = await registerAndSignIn(page, app.server);
     await signOutViaMenu(page);
 
     await page.getByLabel('手机号').fill(account.phone);
@@ -159,7 +148,7 @@ describe.concurrent('sign-in screen', () => {
 
   it('signs in with an SMS code at phone size, after the send cooldown', async () => {
     const { context, page } = await open(PHONE);
-    const account = await registerAndSignIn(page, server);
+    const account = await registerAndSignIn(page, app.server);
     await shot(page, 'frame-phone');
     await signOutViaMenu(page);
     await shot(page, 'signin-phone-login');
@@ -178,9 +167,9 @@ describe.concurrent('sign-in screen', () => {
     await shot(page, 'signin-phone-cooldown');
     await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 65_000 });
 
-    const before = smsCodeCount(server, account.phone, 'login');
+    const before = smsCodeCount(app.server, account.phone, 'login');
     await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = await readSmsCode(server, account.phone, 'login', before);
+    const code = await readSmsCode(app.server, account.phone, 'login', before);
     await page.getByText('验证码已发送').waitFor();
     await page.getByLabel('短信验证码').fill(code);
     await page.getByRole('button', { name: '验证码登录' }).click();
@@ -191,7 +180,7 @@ describe.concurrent('sign-in screen', () => {
 
   it('gives a second account on the same browser an empty Ledger of its own', async () => {
     const { context, page } = await open(WIDE);
-    const first = await registerAndSignIn(page, server);
+    const first = await registerAndSignIn(page, app.server);
     await openProducts(page);
     await page.getByRole('button', { name: '新增商品' }).click();
     const form = page.getByRole('dialog');
@@ -205,7 +194,7 @@ describe.concurrent('sign-in screen', () => {
     await page.getByRole('menuitem', { name: '切换账号' }).click();
     await toast(page, '已退出当前账号，请重新登录');
 
-    await registerAndSignIn(page, server);
+    await registerAndSignIn(page, app.server);
     await toast(page, '已切换账号，正在载入当前账号的数据');
     await openProducts(page);
     expect(await productRow(page).count()).toBe(0);
@@ -218,7 +207,7 @@ describe.concurrent('sign-in screen', () => {
     // The first account comes back to its own data, loaded from its cloud copy.
     await signOutViaMenu(page);
     await page.reload(); // a fresh record of the notices
-    await signInWithPassword(page, server, first);
+    await signInWithPassword(page, app.server, first);
     await toast(page, '已从云端载入');
     const notices = await seenToasts(page);
     expect(notices.slice(-3)).toEqual(['登录成功', '已切换账号，正在载入当前账号的数据', notices.at(-1)]);
@@ -230,7 +219,7 @@ describe.concurrent('sign-in screen', () => {
 
   it('shows the offline chip and notices when the network goes and returns', async () => {
     const { context, page } = await open(PHONE);
-    await registerAndSignIn(page, server);
+    await registerAndSignIn(page, app.server);
     await context.setOffline(true);
     await toast(page, '网络已断开：收银与库存可继续使用，鉴真和在线支付暂不可用');
     await page.getByText('离线', { exact: true }).waitFor();
@@ -243,7 +232,7 @@ describe.concurrent('sign-in screen', () => {
 
   it('finds this build up to date', async () => {
     const { context, page } = await open(WIDE);
-    await registerAndSignIn(page, server);
+    await registerAndSignIn(page, app.server);
     await page.getByRole('complementary', { name: '主导航' }).getByRole('button', { name: '检查更新' }).click();
     await toast(page, '当前已是最新版本 v0.1.3');
     await context.close();

@@ -1,19 +1,10 @@
-import { describe, it, beforeAll, afterAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, WIDE } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { describe, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, WIDE } from './support/browser';
+import { appSuite } from './support/suite';
 import { registerAndSignIn, signInWithPassword } from './support/signin';
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appSuite();
 
 interface Device {
   context: BrowserContext;
@@ -22,10 +13,10 @@ interface Device {
 
 /** Two devices of one account: each its own browser profile, so its own Ledger. */
 async function twoDevices(): Promise<[Device, Device]> {
-  const a = await newPage(browser, WIDE);
-  const account = await registerAndSignIn(a.page, server);
-  const b = await newPage(browser, WIDE);
-  await signInWithPassword(b.page, server, account);
+  const a = await newPage(app.browser, WIDE);
+  const account = await registerAndSignIn(a.page, app.server);
+  const b = await newPage(app.browser, WIDE);
+  await signInWithPassword(b.page, app.server, account);
   for (const d of [a, b]) await d.page.locator('.sidebar').getByRole('button', { name: '商品档案' }).click();
   return [a, b];
 }
