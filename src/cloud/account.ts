@@ -2,7 +2,7 @@ import { freshLedger } from '../ledger';
 import { app } from './app';
 import { backendUrl, fetchText, isNetworkFailure, isSuccess, parseReply, replyError, type Reply } from './backend';
 import { isOnline } from './connectivity';
-import { NETWORK_FAILURE_TEXT } from './service';
+import { NETWORK_FAILURE_TEXT, SERVICE_MESSAGES } from './service';
 import {
   profileFrom,
   refreshAccountState,
@@ -59,6 +59,9 @@ export const SYNC_MESSAGES: Readonly<Record<string, string>> = {
   cloud_empty: '云端还没有该账号的数据',
   network: NETWORK_FAILURE_TEXT,
   http_404: '云端服务尚未部署新版接口，请先更新服务器',
+  // Refusals of our own backend beyond the table above.
+  rate_limited: '尝试次数过多，请 15 分钟后再试',
+  user_disabled: SERVICE_MESSAGES.user_disabled,
 };
 
 /** The text to show for any failure of the cloud account or sync. */

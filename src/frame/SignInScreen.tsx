@@ -3,7 +3,6 @@ import {
   CloudError,
   CURRENT_VERSION,
   PASSWORD_HINT,
-  SERVICE_MESSAGES,
   isValidPassword,
   loginWithCode,
   loginWithPassword,
@@ -23,17 +22,6 @@ const SEND_COOLDOWN_S = 60;
 
 export const isValidPhone = (phone: string): boolean => /^1\d{10}$/.test(phone.trim());
 export const isValidSmsCode = (code: string): boolean => /^\d{6}$/.test(code.trim());
-
-// Refusals the account server gives that the cloud's own message table does not name yet.
-const SIGN_IN_MESSAGES: Readonly<Record<string, string>> = {
-  rate_limited: '尝试次数过多，请 15 分钟后再试',
-  user_disabled: SERVICE_MESSAGES.user_disabled,
-};
-
-function signInErrorText(err: unknown): string {
-  if (err instanceof CloudError && SIGN_IN_MESSAGES[err.code]) return SIGN_IN_MESSAGES[err.code];
-  return syncErrorText(err);
-}
 
 const FEATURES: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
   { icon: 'scan', title: '一物一码', text: '扫码收银、进货入库，每条每盒都有来历' },
@@ -95,7 +83,7 @@ export function SignInScreen(): ReactNode {
       setCountdown(Number.isFinite(cooldown) && cooldown > 0 ? Math.ceil(cooldown) : SEND_COOLDOWN_S);
       setTip('验证码已发送');
     } catch (err) {
-      setError(signInErrorText(err));
+      setError(syncErrorText(err));
       // Sent too recently: the server says how long to wait, so the button can count it down.
       const wait = err instanceof CloudError && err.code === 'sms_cooldown' ? Number(err.payload.cooldown) : 0;
       if (Number.isFinite(wait) && wait > 0) setCountdown(Math.ceil(wait));
@@ -135,7 +123,7 @@ export function SignInScreen(): ReactNode {
       else result = await loginWithPassword(p, password);
       await enterAccount(result, mode === 'register' ? shopName : '');
     } catch (err) {
-      setError(signInErrorText(err));
+      setError(syncErrorText(err));
     } finally {
       setWorking(false);
     }
