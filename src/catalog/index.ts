@@ -14,6 +14,8 @@ export {
   stockSummary,
   productTotalPacks,
   ALL_CATEGORIES,
+  PRODUCT_DEFAULTS,
+  productFromRow,
   type Product,
   type ProductQuery,
   type ProductInput,
@@ -33,4 +35,3 @@ export {
   type StockMoveInput,
 } from './stockMoves';
 export { listSuppliers, type Supplier } from './suppliers';
-export { ProductsScreen } from './ProductsScreen';

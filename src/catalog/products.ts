@@ -1,5 +1,17 @@
-import { currentLedger, newRowId, nowText, requestSave, totalPacks, type Row, type SqlParam } from '../ledger';
-import { LIKE_ESCAPE, containsPattern, numberOf, rowLimit, textOf } from './sql';
+import {
+  LIKE_ESCAPE,
+  containsPattern,
+  currentLedger,
+  insertRow,
+  numberOf,
+  nowText,
+  requestSave,
+  rowLimit,
+  textOf,
+  totalPacks,
+  type Row,
+  type SqlParam,
+} from '../ledger';
 import { appendStockMove } from './stockMoves';
 
 /** One row of `products`. Stock is whole cartons plus loose packs outside them. */
@@ -29,6 +41,15 @@ export interface Product {
   updatedAt: string;
 }
 
+/** What a product has when nothing else is said: a cigarette sold by the pack, ten to the carton. */
+export const PRODUCT_DEFAULTS = Object.freeze({
+  category: '卷烟',
+  unitLabel: '包',
+  cartonLabel: '条',
+  packsPerCarton: 10,
+  safetyStock: 10,
+});
+
 export function productFromRow(row: Row): Product {
   return {
     id: numberOf(row.id),
@@ -38,17 +59,17 @@ export function productFromRow(row: Row): Product {
     name: textOf(row.name),
     brand: textOf(row.brand),
     spec: textOf(row.spec),
-    category: textOf(row.category, '卷烟'),
-    unitLabel: textOf(row.unit_label, '包'),
-    cartonLabel: textOf(row.carton_label, '条'),
-    packsPerCarton: numberOf(row.packs_per_carton, 10),
+    category: textOf(row.category, PRODUCT_DEFAULTS.category),
+    unitLabel: textOf(row.unit_label, PRODUCT_DEFAULTS.unitLabel),
+    cartonLabel: textOf(row.carton_label, PRODUCT_DEFAULTS.cartonLabel),
+    packsPerCarton: numberOf(row.packs_per_carton, PRODUCT_DEFAULTS.packsPerCarton),
     costPack: numberOf(row.cost_pack),
     pricePack: numberOf(row.price_pack),
     priceCarton: numberOf(row.price_carton),
     guidePricePack: numberOf(row.guide_price_pack),
     stockCartons: numberOf(row.stock_cartons),
     stockPacks: numberOf(row.stock_packs),
-    safetyStock: numberOf(row.safety_stock, 10),
+    safetyStock: numberOf(row.safety_stock, PRODUCT_DEFAULTS.safetyStock),
     quotaMonthly: numberOf(row.quota_monthly),
     status: numberOf(row.status, 1),
     remark: textOf(row.remark),
@@ -239,7 +260,7 @@ function updateProduct(id: number, input: ProductInput, now: string): number {
     name: input.name,
     brand: input.brand ?? '',
     spec: input.spec ?? '',
-    category: input.category ?? '卷烟',
+    category: input.category ?? PRODUCT_DEFAULTS.category,
     unitLabel: input.unitLabel ?? stored.unitLabel,
     cartonLabel: input.cartonLabel ?? stored.cartonLabel,
     packsPerCarton: input.packsPerCarton ?? stored.packsPerCarton,
@@ -305,42 +326,35 @@ function updateProduct(id: number, input: ProductInput, now: string): number {
 function insertProduct(input: ProductInput, now: string): number {
   const db = currentLedger();
   const code = input.code?.trim() || nextProductCode();
-  const packsPerCarton = input.packsPerCarton ?? 10;
+  const packsPerCarton = input.packsPerCarton ?? PRODUCT_DEFAULTS.packsPerCarton;
   const stockCartons = input.stockCartons ?? 0;
   const stockPacks = input.stockPacks ?? 0;
   const pricePack = input.pricePack ?? 0;
   const perCarton = packsPerCarton > 0 ? packsPerCarton : 1;
-  db.run(
-    `INSERT INTO products(id, code, barcode, tobacco_code, name, brand, spec, category, unit_label, carton_label,
-       packs_per_carton, cost_pack, price_pack, price_carton, guide_price_pack, stock_cartons, stock_packs,
-       safety_stock, quota_monthly, status, remark, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    [
-      newRowId('products', db),
-      code,
-      input.barcode ?? '',
-      input.tobaccoCode ?? '',
-      input.name,
-      input.brand ?? '',
-      input.spec ?? '',
-      input.category ?? '卷烟',
-      input.unitLabel ?? '包',
-      input.cartonLabel ?? '条',
-      packsPerCarton,
-      input.costPack ?? 0,
-      pricePack,
-      input.priceCarton ?? pricePack * perCarton,
-      input.guidePricePack ?? pricePack,
-      stockCartons,
-      stockPacks,
-      input.safetyStock ?? 10,
-      input.quotaMonthly ?? 0,
-      input.remark ?? '',
-      now,
-      now,
-    ],
-  );
-  const id = db.lastId();
+  const id = insertRow(db, 'products', {
+    code,
+    barcode: input.barcode ?? '',
+    tobaccoCode: input.tobaccoCode ?? '',
+    name: input.name,
+    brand: input.brand ?? '',
+    spec: input.spec ?? '',
+    category: input.category ?? PRODUCT_DEFAULTS.category,
+    unitLabel: input.unitLabel ?? PRODUCT_DEFAULTS.unitLabel,
+    cartonLabel: input.cartonLabel ?? PRODUCT_DEFAULTS.cartonLabel,
+    packsPerCarton,
+    costPack: input.costPack ?? 0,
+    pricePack,
+    priceCarton: input.priceCarton ?? pricePack * perCarton,
+    guidePricePack: input.guidePricePack ?? pricePack,
+    stockCartons,
+    stockPacks,
+    safetyStock: input.safetyStock ?? PRODUCT_DEFAULTS.safetyStock,
+    quotaMonthly: input.quotaMonthly ?? 0,
+    status: 1,
+    remark: input.remark ?? '',
+    createdAt: now,
+    updatedAt: now,
+  });
   const total = totalPacks(stockCartons, stockPacks, packsPerCarton);
   if (total > 0) {
     appendStockMove({

@@ -1,5 +1,4 @@
-import { currentLedger, newRowId, nowText, type Row, type SqlParam } from '../ledger';
-import { LIKE_ESCAPE, containsPattern, numberOf, rowLimit, textOf } from './sql';
+import { LIKE_ESCAPE, containsPattern, currentLedger, insertRow, numberOf, nowText, rowLimit, textOf, type Row, type SqlParam } from '../ledger';
 
 /** Kinds of stock movement, in the order the journal's legend shows them. */
 export const stockMoveTypes = ['purchase', 'sale', 'check', 'loss', 'return', 'init', 'void', 'open'] as const;
@@ -71,24 +70,17 @@ export interface StockMoveInput {
  * inside the transaction that changes the stock, so the change and its row commit together.
  */
 export function appendStockMove(move: StockMoveInput): number {
-  const db = currentLedger();
-  db.run(
-    `INSERT INTO stock_moves(id, product_id, product_name, type, qty_packs, before_packs, after_packs, ref_no, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      newRowId('stock_moves', db),
-      move.productId,
-      move.productName,
-      move.type,
-      move.qtyPacks,
-      move.beforePacks,
-      move.afterPacks,
-      move.refNo ?? '',
-      move.note ?? '',
-      move.createdAt ?? nowText(),
-    ],
-  );
-  return db.lastId();
+  return insertRow(currentLedger(), 'stock_moves', {
+    productId: move.productId,
+    productName: move.productName,
+    type: move.type,
+    qtyPacks: move.qtyPacks,
+    beforePacks: move.beforePacks,
+    afterPacks: move.afterPacks,
+    refNo: move.refNo ?? '',
+    note: move.note ?? '',
+    createdAt: move.createdAt ?? nowText(),
+  });
 }
 
 /** Newest rows first; a keyword (taken as typed) keeps rows whose product name or reference contains it. */

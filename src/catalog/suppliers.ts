@@ -1,5 +1,4 @@
-import { currentLedger, type Row } from '../ledger';
-import { numberOf, textOf } from './sql';
+import { currentLedger, numberOf, textOf, type Row } from '../ledger';
 
 /** One row of `suppliers`; rows arrive only with cloud data or a restored backup. */
 export interface Supplier {

@@ -68,3 +68,14 @@ export {
 } from './units';
 export { newRowId, setDeviceNo, deviceNo, deviceIdBase, DEVICE_ID_SPAN, MAX_DEVICE_NO } from './idRange';
 export { desktopBridge, isDesktopHost, toBytes, type DesktopBridge, type PrinterInfo, type PrintResult } from './bridge';
+export { now, nowDate, setClock, type Clock } from './clock';
+export {
+  insertRow,
+  snakeCase,
+  containsPattern,
+  LIKE_ESCAPE,
+  rowLimit,
+  textOf,
+  numberOf,
+  type RowRecord,
+} from './rows';

@@ -1,3 +1,5 @@
+import { nowDate } from './clock';
+
 // Money is whole fen, stock is whole cartons plus loose packs, times are local fixed-width texts.
 
 /** Rounds to the nearest whole number, halves toward positive infinity. */
@@ -35,16 +37,16 @@ export function formatMoneyShort(fen: number): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function formatDate(moment: Date = new Date()): string {
+export function formatDate(moment: Date = nowDate()): string {
   return `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
 }
 
-export function formatTime(moment: Date = new Date()): string {
+export function formatTime(moment: Date = nowDate()): string {
   return `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}`;
 }
 
 export function nowText(): string {
-  const now = new Date();
+  const now = nowDate();
   return `${formatDate(now)} ${formatTime(now)}`;
 }
 

@@ -1,4 +1,4 @@
-import { currentLedger, nowText, type SqlParam } from '../ledger';
+import { currentLedger, insertRow, nowText, type RowRecord } from '../ledger';
 
 // Fixture builders write rows straight into the open Ledger: no journal rows, no save, no rules.
 
@@ -27,19 +27,10 @@ export interface ProductFixture {
   updatedAt?: string;
 }
 
-const snake = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-
 let serial = 0;
 
-function insert(table: string, fields: Record<string, SqlParam | undefined>): number {
-  const entries = Object.entries(fields).filter((e): e is [string, SqlParam] => e[1] !== undefined);
-  const columns = entries.map(([k]) => snake(k));
-  const db = currentLedger();
-  db.run(
-    `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    entries.map(([, v]) => v),
-  );
-  return db.lastId();
+function insert(table: string, fields: RowRecord): number {
+  return insertRow(currentLedger(), table, fields);
 }
 
 /** Inserts a product (table defaults for every field not given) and gives its id. Codes are unique unless given. */
