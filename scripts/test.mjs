@@ -13,7 +13,7 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const json = (name) => `--reporter=default --reporter=json --outputFile.json=${path.join('test-results', `${name}.json`)}`;
 const steps = [
-  ['类型检查', 'npx tsc --noEmit -p tsconfig.json'],
+  ['类型检查', 'npx tsc --noEmit -p tsconfig.app.json && npx tsc --noEmit -p tsconfig.server.json && npx tsc --noEmit -p tsconfig.json'],
   ['代码检查', 'npx eslint . --max-warnings=0'],
   ['单元与服务端测试', `npx vitest run ${json('unit')}`],
   ['浏览器测试', `npx vitest run --config vitest.e2e.config.ts ${json('e2e')}`],

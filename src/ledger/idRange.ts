@@ -1,5 +1,6 @@
 import type { LedgerDb } from './db';
 import { currentLedger } from './current';
+import { idTables } from './tables';
 
 /**
  * Each device of an account creates rows in an id range of its own, so rows made on two devices
@@ -31,17 +32,14 @@ export function deviceNo(db: LedgerDb = currentLedger()): number {
 }
 
 // Table names come only from the writers' own code, never from input.
-const idTables = new Set([
-  'products', 'sales', 'sale_items', 'purchases', 'purchase_items', 'stock_moves',
-  'unit_codes', 'returns', 'members', 'member_payments', 'suppliers',
-]);
+const idTableSet = new Set<string>(idTables);
 
 /**
  * The id for a new row of `table`: the next one in this device's range, or null (the engine
  * picks it) while the Ledger has no device number. Use it as the id value of the INSERT.
  */
 export function newRowId(table: string, db: LedgerDb = currentLedger()): number | null {
-  if (!idTables.has(table)) throw new Error(`表 ${table} 没有自增编号`);
+  if (!idTableSet.has(table)) throw new Error(`表 ${table} 没有自增编号`);
   const n = deviceNo(db);
   if (n === 0) return null;
   const base = deviceIdBase(n);

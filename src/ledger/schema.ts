@@ -1,21 +1,6 @@
 import type { LedgerDb } from './db';
 
-/** Tables kept in step with the cloud copy and written into backups, in this fixed order. */
-export const syncedTables = [
-  'settings',
-  'products',
-  'sales',
-  'sale_items',
-  'purchases',
-  'purchase_items',
-  'stock_moves',
-  'unit_codes',
-  'returns',
-  'members',
-  'member_payments',
-  'suppliers',
-] as const;
-export type SyncedTable = (typeof syncedTables)[number];
+export { syncedTables, type SyncedTable } from './tables';
 
 /** Settings keys with their defaults, in seeding order. */
 export const settingsDefaults: Readonly<Record<string, string>> = {
