@@ -1,6 +1,6 @@
 import { useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
-import { fenToYuan, formatCartonsPacks, formatMoney, formatMoneyShort, parseMoney } from '../ledger';
-import { useAppStore, useLedgerQuery } from '../frame';
+import { formatCartonsPacks, formatMoney, formatMoneyShort } from '../ledger';
+import { runAction, useAppStore, useLedgerQuery } from '../frame';
 import {
   Badge,
   Button,
@@ -25,36 +25,11 @@ import {
   setProductStatus,
   stockSummary,
   type Product,
-  type ProductInput,
 } from './products';
+import { formFromProduct, inputFromForm, newProductForm, type FormField, type ProductForm } from './productForm';
 import './products-screen.css';
 
 const CATEGORY_CHOICES = ['卷烟', '雪茄', '非烟商品'] as const;
-
-/** The form holds the text of every input, as typed; it becomes numbers only when saved. */
-interface ProductForm {
-  id?: number;
-  name: string;
-  brand: string;
-  spec: string;
-  category: string;
-  barcode: string;
-  tobaccoCode: string;
-  unitLabel: string;
-  cartonLabel: string;
-  packsPerCarton: string;
-  costPack: string;
-  pricePack: string;
-  priceCarton: string;
-  guidePricePack: string;
-  stockCartons: string;
-  stockPacks: string;
-  safetyStock: string;
-  quotaMonthly: string;
-  remark: string;
-}
-
-type FormField = Exclude<keyof ProductForm, 'id'>;
 
 /** What the dialog edits, and whether the product it came from is in use (for the status button). */
 interface OpenForm {
@@ -64,89 +39,10 @@ interface OpenForm {
   nameMissing?: boolean;
 }
 
-const newProductForm = (): ProductForm => ({
-  name: '',
-  brand: '',
-  spec: '84mm',
-  category: '卷烟',
-  barcode: '',
-  tobaccoCode: '',
-  unitLabel: '包',
-  cartonLabel: '条',
-  packsPerCarton: '10',
-  costPack: '',
-  pricePack: '',
-  priceCarton: '',
-  guidePricePack: '',
-  stockCartons: '0',
-  stockPacks: '0',
-  safetyStock: '10',
-  quotaMonthly: '0',
-  remark: '',
-});
-
-/** Fen as the shortest yuan text: 1250 → "12.5", 1200 → "12", 0 → "0". */
-const yuanText = (fen: number): string => String(fenToYuan(fen));
-
-function formFromProduct(p: Product): ProductForm {
-  return {
-    id: p.id,
-    name: p.name,
-    brand: p.brand,
-    spec: p.spec,
-    category: p.category,
-    barcode: p.barcode,
-    tobaccoCode: p.tobaccoCode,
-    unitLabel: p.unitLabel,
-    cartonLabel: p.cartonLabel,
-    packsPerCarton: String(p.packsPerCarton),
-    costPack: yuanText(p.costPack),
-    pricePack: yuanText(p.pricePack),
-    priceCarton: yuanText(p.priceCarton),
-    guidePricePack: yuanText(p.guidePricePack),
-    stockCartons: String(p.stockCartons),
-    stockPacks: String(p.stockPacks),
-    safetyStock: String(p.safetyStock),
-    quotaMonthly: String(p.quotaMonthly),
-    remark: p.remark,
-  };
-}
-
-/** A digits-only text as a count; empty gives 0. */
-const countOf = (text: string): number => (text === '' ? 0 : Math.max(0, Number(text)));
-
-function inputFromForm(form: ProductForm): ProductInput {
-  const packsPerCarton = Math.max(1, countOf(form.packsPerCarton));
-  const pricePack = parseMoney(form.pricePack);
-  return {
-    ...(form.id !== undefined ? { id: form.id } : {}),
-    name: form.name.trim(),
-    brand: form.brand.trim(),
-    spec: form.spec.trim(),
-    barcode: form.barcode.trim(),
-    tobaccoCode: form.tobaccoCode.trim(),
-    category: form.category,
-    unitLabel: form.unitLabel || '包',
-    cartonLabel: form.cartonLabel || '条',
-    packsPerCarton,
-    costPack: parseMoney(form.costPack),
-    pricePack,
-    // An empty carton or guide price follows the pack price, so a quick entry needs one figure only.
-    priceCarton: parseMoney(form.priceCarton) || pricePack * packsPerCarton,
-    guidePricePack: parseMoney(form.guidePricePack) || pricePack,
-    stockCartons: countOf(form.stockCartons),
-    stockPacks: countOf(form.stockPacks),
-    safetyStock: countOf(form.safetyStock),
-    quotaMonthly: countOf(form.quotaMonthly),
-    remark: form.remark,
-  };
-}
-
 const isLow = (p: Product): boolean => productTotalPacks(p) <= p.safetyStock;
 const yuan = (fen: number): string => `¥${formatMoney(fen)}`;
 
 export function ProductsScreen(): ReactNode {
-  const bump = useAppStore((s) => s.bump);
   const notify = useAppStore((s) => s.notify);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
@@ -177,28 +73,13 @@ export function ProductsScreen(): ReactNode {
       nameRef.current?.focus();
       return;
     }
-    try {
-      saveProduct(inputFromForm(form));
-    } catch (err) {
-      notify(err instanceof Error ? err.message : String(err), 'error');
-      return;
-    }
-    bump();
-    notify(form.id !== undefined ? '商品资料已更新' : '商品已新增');
-    close();
+    if (runAction(() => saveProduct(inputFromForm(form)), form.id !== undefined ? '商品资料已更新' : '商品已新增')) close();
   };
 
   const toggleStatus = () => {
     if (!open || open.form.id === undefined) return;
-    try {
-      setProductStatus(open.form.id, open.active ? 0 : 1);
-    } catch (err) {
-      notify(err instanceof Error ? err.message : String(err), 'error');
-      return;
-    }
-    bump();
-    notify(open.active ? '商品已停用' : '商品已启用');
-    close();
+    const id = open.form.id;
+    if (runAction(() => setProductStatus(id, open.active ? 0 : 1), open.active ? '商品已停用' : '商品已启用')) close();
   };
 
   return (

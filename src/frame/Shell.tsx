@@ -14,6 +14,7 @@ import {
   UpdateCheckItem,
   useFrameServices,
 } from './account';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import './frame.css';
 
 let leavingListeners = false;
@@ -183,7 +184,13 @@ export function PageFrame(): ReactNode {
           </div>
         </header>
         <main className="frame-content" key={page}>
-          {Screen ? <Screen /> : <EmptyState title={`${title}即将开放`} description="该功能正在建设中，敬请期待。" icon="grid" />}
+          {Screen ? (
+            <PageErrorBoundary>
+              <Screen />
+            </PageErrorBoundary>
+          ) : (
+            <EmptyState title={`${title}即将开放`} description="该功能正在建设中，敬请期待。" icon="grid" />
+          )}
         </main>
       </div>
 

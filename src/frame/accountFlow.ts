@@ -24,7 +24,7 @@ import { useAppStore } from './store';
 
 /** Empties the cart and what belongs to it (member, discount, note). */
 export function clearCart(): void {
-  useAppStore.setState({ cart: [], discount: 0, memberId: null, note: '' });
+  useAppStore.getState().clearCart();
 }
 
 /** Lets the cloud client reach the AppStore (profile, revision, notices, cart). */

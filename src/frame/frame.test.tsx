@@ -7,6 +7,7 @@ import { useAppStore, type CartLine } from './store';
 import { installInputRules } from './inputRules';
 import { dateLine } from './pages';
 import { screens } from './screens';
+import { runAction } from './actions';
 import { useState } from 'react';
 
 const initial = useAppStore.getState();
@@ -78,6 +79,26 @@ describe('page frame', () => {
     expect(screen.getByRole('heading', { name: '库存管理' })).toBeTruthy();
   });
 
+  it('a page that throws shows the error view in the frame, not a blank window', () => {
+    function Broken(): never {
+      throw new Error('no such table: sales');
+    }
+    screens.reports = Broken;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(<PageFrame />);
+      fireEvent.click(screen.getAllByRole('button', { name: /经营报表/ })[0]);
+      expect(screen.getByRole('alert').textContent).toContain('页面出错');
+      expect(screen.getByRole('button', { name: '重新加载' })).toBeTruthy();
+      // The frame still works: another page opens.
+      fireEvent.click(screen.getAllByRole('button', { name: /商品档案/ })[0]);
+      expect(screen.queryByText('页面出错')).toBeNull();
+    } finally {
+      delete screens.reports;
+      quiet.mockRestore();
+    }
+  });
+
   it('writes the date line unpadded with the weekday', () => {
     expect(dateLine(new Date(2026, 2, 1, 9, 5))).toBe('2026年3月1日 星期日');
   });
@@ -104,6 +125,22 @@ describe('toasts', () => {
     const first = useAppStore.getState().toast!.id;
     notify('已保存');
     expect(useAppStore.getState().toast!.id).toBe(first + 1);
+  });
+});
+
+describe('screen actions', () => {
+  it('a change bumps the revision and toasts its success; a refusal toasts its own text and bumps nothing', () => {
+    const rev = useAppStore.getState().rev;
+    expect(runAction(() => {}, '商品已新增')).toBe(true);
+    expect(useAppStore.getState().rev).toBe(rev + 1);
+    expect(useAppStore.getState().toast).toMatchObject({ text: '商品已新增', type: 'ok' });
+    expect(
+      runAction(() => {
+        throw new Error('库存不足');
+      }, '不应出现'),
+    ).toBe(false);
+    expect(useAppStore.getState().rev).toBe(rev + 1);
+    expect(useAppStore.getState().toast).toMatchObject({ text: '库存不足', type: 'error' });
   });
 });
 

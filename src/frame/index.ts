@@ -4,3 +4,4 @@ export { useLedgerQuery } from './useLedgerQuery';
 export { pageKeys, pageTitles, navGroups, tabGroups, dateLine, type PageKey, type NavItem, type TabGroupKey } from './pages';
 export { desktopBridge, isDesktopHost, toBytes, type DesktopBridge, type PrinterInfo, type PrintResult } from '../ledger';
 export { installInputRules } from './inputRules';
+export { runAction, runActionAsync, errorText } from './actions';

@@ -1,0 +1,1 @@
+export { createCartSlice, emptyCart, cartPieces, type CartLine, type CartUnit, type CartSlice, type CartState } from './cart';
