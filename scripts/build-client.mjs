@@ -20,7 +20,7 @@ export function buildClientIfStale({ force = false } = {}) {
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(root, p));
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (!force && built > 0 && Math.max(...sources.map(newest)) <= built) return;
-  console.log('正在构建前端…');
+  console.log('正在构建前端（约需半分钟）…');
   // Under a test runner NODE_ENV is "test", which would bundle React's development build.
   execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }

@@ -1,21 +1,62 @@
-// Installs the npm dependencies when they are missing or older than the lock file.
-import { existsSync, statSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+// Checks the Node.js version, then installs the npm dependencies when they are missing or older than the lock file.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (!stale) return;
-  console.log('正在安装依赖…');
-  execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
-    cwd: root,
-    stdio: 'inherit',
-  });
+/** The "engines" range of package.json, read as its lowest versions: ">=20.19 <21 || >=22.12". */
+function supportedRanges() {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const text = pkg.engines?.node ?? '>=20.19';
+  return { text, mins: text.split('||').map((part) => (part.match(/>=\s*(\d+)\.(\d+)/) ?? [0, 0, 0]).slice(1).map(Number)) };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDeps();
+export function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  const { text, mins } = supportedRanges();
+  // A range's lowest version counts within its own major line; the last range is open above.
+  const ok = mins.some(([m, n], i) => (major === m && minor >= n) || (i === mins.length - 1 && major > m));
+  if (ok) return;
+  console.error(`需要 Node.js ${text}（当前 ${process.versions.node}）。请安装受支持的 Node.js 版本后再试。`);
+  process.exit(1);
+}
+
+function isStale() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  return !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+}
+
+/** Installs when needed, saying every 15 s that it is still at work (the first install takes a few minutes). */
+export async function ensureDeps() {
+  checkNode();
+  if (!isStale()) return;
+  const lock = existsSync(path.join(root, 'package-lock.json'));
+  const started = Date.now();
+  console.log('正在安装依赖（首次运行约需两三分钟）…');
+  const ticker = setInterval(() => {
+    console.log(`  仍在安装依赖，已用 ${Math.round((Date.now() - started) / 1000)} 秒…`);
+  }, 15000);
+  try {
+    await new Promise((resolve, reject) => {
+      const child = spawn('npm', lock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], {
+        cwd: root,
+        stdio: 'inherit',
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm 安装失败（退出码 ${code}）`))));
+    });
+  } finally {
+    clearInterval(ticker);
+  }
+  console.log(`依赖安装完成，用时 ${Math.round((Date.now() - started) / 1000)} 秒。`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureDeps().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

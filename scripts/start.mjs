@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps();
+await ensureDeps();
 const { buildClientIfStale } = await import('./build-client.mjs');
 buildClientIfStale();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {

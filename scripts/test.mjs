@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps();
+await ensureDeps();
 // Each Vitest run also writes a JSON report, so the run can close on one plain count line.
 const reports = path.join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });

@@ -79,3 +79,4 @@ export {
   numberOf,
   type RowRecord,
 } from './rows';
+export { APP_VERSION } from './version';
