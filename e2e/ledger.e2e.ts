@@ -33,8 +33,8 @@ describe('the Ledger in browser storage', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     });
-    await page.waitForFunction(() => window.ledgerPage.saves() === 2);
-    await page.waitForTimeout(700);
+    // Once the second save is done and nothing more is scheduled, no third save can come.
+    await page.waitForFunction(() => window.ledgerPage.saves() === 2 && !window.ledgerPage.ledger.savePending());
     expect(await page.evaluate(() => window.ledgerPage.saves())).toBe(2);
 
     await page.reload();

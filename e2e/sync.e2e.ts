@@ -36,8 +36,10 @@ const row = (page: Page, name: string) => page.getByRole('row').filter({ hasText
 /** The network coming back starts a sync cycle (push, then pull). */
 async function reconnect(d: Device): Promise<void> {
   await d.context.setOffline(true);
-  await d.page.waitForTimeout(100);
+  // The app has seen the network go once its chip shows; then its return starts a cycle.
+  await d.page.locator('.offline-chip').waitFor();
   await d.context.setOffline(false);
+  await d.page.locator('.offline-chip').waitFor({ state: 'detached' });
 }
 
 /** Waits until the device shows the row, reconnecting it (and the others given) now and then to run cycles. */
@@ -48,7 +50,7 @@ async function until(d: Device, name: string, text = name, others: Device[] = []
     if ((await hit.count()) > 0) return;
     if (Date.now() > deadline) throw new Error(`另一台设备没有收到「${name}」（${text}）`);
     for (const x of [...others, d]) await reconnect(x);
-    await d.page.waitForTimeout(1500);
+    await hit.first().waitFor({ timeout: 1500 }).catch(() => {});
   }
 }
 

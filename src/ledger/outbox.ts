@@ -1,5 +1,5 @@
 import type { LedgerDb } from './db';
-import { syncedTables } from './schema';
+import { JOURNAL_LIMIT, syncedTables } from './schema';
 import { currentLedger } from './current';
 
 /** (Re)creates the triggers that record every changed row of the synced tables in the outbox. */
@@ -54,7 +54,7 @@ export function outboxCount(db: LedgerDb = currentLedger()): number {
  * Keeps the journal at `limit` rows by dropping the oldest ones that are not waiting to be pushed.
  * The deletions are not queued, so the cloud copy keeps the pruned rows.
  */
-export function pruneStockJournal(db: LedgerDb, limit = 40000): number {
+export function pruneStockJournal(db: LedgerDb, limit = JOURNAL_LIMIT): number {
   const count = Number(db.scalar('SELECT count(*) FROM stock_moves'));
   if (count <= limit) return 0;
   setSyncSuspended(true, db);

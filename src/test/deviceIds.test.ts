@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_ID_SPAN, currentLedger, deviceIdBase, setDeviceNo, syncedTables } from '../ledger';
+import { adjustStock, saveProduct, setProductStatus } from '../catalog';
+import { closeTestLedger, openTestLedger } from './ledger';
+
+// Every writer of a synced table must take its ids from the device's range. Each new writer adds
+// its operations to this run, so a hand-written INSERT without `insertRow` is caught here.
+beforeEach(async () => {
+  await openTestLedger();
+});
+afterEach(closeTestLedger);
+
+function runEveryWriter(): void {
+  const id = saveProduct({ name: '玉溪（软）', pricePack: 2300, stockCartons: 2, stockPacks: 3 });
+  saveProduct({ id, name: '玉溪（软）', pricePack: 2400, stockCartons: 3, stockPacks: 0 });
+  saveProduct({ name: '中华（硬）', pricePack: 4500 });
+  adjustStock({ productId: id, type: 'check', targetCartons: 1, targetPacks: 5 });
+  adjustStock({ productId: id, type: 'loss', deltaPacks: -2 });
+  setProductStatus(id, 0);
+}
+
+describe('ids on a numbered device', () => {
+  it('every row any writer made lies in the device range', () => {
+    const device = 7;
+    setDeviceNo(device);
+    runEveryWriter();
+    const db = currentLedger();
+    const base = deviceIdBase(device);
+    let rows = 0;
+    for (const table of syncedTables.filter((t) => t !== 'settings')) {
+      const ids = db.all<{ id: number }>(`SELECT id FROM ${table}`).map((r) => Number(r.id));
+      rows += ids.length;
+      const outside = ids.filter((id) => !(id > base && id < base + DEVICE_ID_SPAN));
+      expect(outside, table).toEqual([]);
+    }
+    expect(rows).toBeGreaterThan(3);
+  });
+});
