@@ -18,6 +18,7 @@ import { closeTestLedger, openTestLedger } from '../test/ledger';
 import { closedPortUrl } from '../cloud/testBackend';
 import {
   FIRST_HEARTBEAT_MS,
+  afterSignInWork,
   connectCloud,
   enterAccount,
   gateFor,
@@ -65,7 +66,7 @@ function signIn(phone: string, isNew = false, withProfile = true): SignInResult 
 const meta = (exists: boolean) => ({ exists, rows: exists ? 5 : 0, rev: 0, version: 0, updatedAt: null });
 
 /** Lets the background steps after a sign-in run to their end. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => afterSignInWork();
 
 beforeEach(async () => {
   await openTestLedger();
@@ -76,7 +77,9 @@ beforeEach(async () => {
   useAppStore.setState({ ...initial, notify: (text, type) => void notices.push([text, type]) }, true);
   connectCloud();
 });
-afterEach(() => {
+afterEach(async () => {
+  // No test's background sign-in work may reach into the next one.
+  await afterSignInWork();
   vi.clearAllMocks();
   vi.useRealTimers();
   setRandomSource();

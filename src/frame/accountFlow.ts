@@ -94,7 +94,14 @@ export async function enterAccount(result: SignInResult, shopName = ''): Promise
   }
   setPage('dashboard');
   setProfile(result.profile ?? { phone, shopName: name || null, usageDay: null });
-  void loadCloudAfterSignIn(replaced, result.isNew).finally(startSyncCycle);
+  afterSignIn = loadCloudAfterSignIn(replaced, result.isNew).finally(startSyncCycle);
+}
+
+let afterSignIn: Promise<void> = Promise.resolve();
+
+/** The background work of the last sign-in (cloud load, then the first cycle's start); it never fails. */
+export function afterSignInWork(): Promise<void> {
+  return afterSignIn;
 }
 
 async function loadCloudAfterSignIn(replaced: boolean, isNew: boolean): Promise<void> {
