@@ -14,6 +14,7 @@ import {
   UpdateCheckItem,
   useFrameServices,
 } from './account';
+import { DamageNotice } from './DamageNotice';
 import './frame.css';
 
 let leavingListeners = false;
@@ -67,6 +68,7 @@ export function StartupView(): ReactNode {
       <>
         <SignInGate />
         <ToastView />
+        <DamageNotice signedIn={false} />
       </>
     );
   }
@@ -86,6 +88,7 @@ export function StartupView(): ReactNode {
     <>
       <PageFrame />
       <ToastView />
+      <DamageNotice signedIn />
     </>
   );
 }
