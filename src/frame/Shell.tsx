@@ -15,6 +15,7 @@ import {
   useFrameServices,
 } from './account';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { DamageNotice } from './DamageNotice';
 import './frame.css';
 
 let leavingListeners = false;
@@ -68,6 +69,7 @@ export function StartupView(): ReactNode {
       <>
         <SignInGate />
         <ToastView />
+        <DamageNotice signedIn={false} />
       </>
     );
   }
@@ -87,6 +89,7 @@ export function StartupView(): ReactNode {
     <>
       <PageFrame />
       <ToastView />
+      <DamageNotice signedIn />
     </>
   );
 }

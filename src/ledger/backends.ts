@@ -1,18 +1,36 @@
 import { get as idbGet, set as idbSet, createStore, type UseStore } from 'idb-keyval';
 import { desktopBridge, toBytes } from './bridge';
 
+export interface SaveOptions {
+  /** Aborted when the saver has given up on this save (its time limit passed): write nothing more. */
+  signal?: AbortSignal;
+}
+
 export interface StorageBackend {
   kind: string;
   load(): Promise<Uint8Array | null>;
-  save(image: Uint8Array): Promise<void>;
+  save(image: Uint8Array, options?: SaveOptions): Promise<void>;
+  /**
+   * Keeps a damaged image under a name of its own that no save overwrites; gives where it went.
+   * A backend without it cannot keep one.
+   */
+  keepAside?(image: Uint8Array, name: string): Promise<string>;
+}
+
+export interface MemoryBackend extends StorageBackend {
+  image: Uint8Array | null;
+  saves: number;
+  /** Images kept aside, by name. */
+  aside: Map<string, Uint8Array>;
 }
 
 /** Keeps the image in memory: tests and Node tools. */
-export function memoryBackend(image?: Uint8Array | null): StorageBackend & { image: Uint8Array | null; saves: number } {
-  const backend = {
+export function memoryBackend(image?: Uint8Array | null): MemoryBackend {
+  const backend: MemoryBackend = {
     kind: 'memory',
     image: image ?? null,
     saves: 0,
+    aside: new Map(),
     // The engine copies an image into its own memory and export gives a fresh one: no copies here.
     async load() {
       return backend.image;
@@ -20,6 +38,10 @@ export function memoryBackend(image?: Uint8Array | null): StorageBackend & { ima
     async save(next: Uint8Array) {
       backend.image = next;
       backend.saves += 1;
+    },
+    async keepAside(damaged: Uint8Array, name: string) {
+      backend.aside.set(name, damaged);
+      return name;
     },
   };
   return backend;
@@ -50,8 +72,14 @@ export function webBackend(store: UseStore = createStore(IDB_DB, IDB_STORE)): St
       }
       await idbSet(IDB_KEY, image, store);
     },
+    async keepAside(image, name) {
+      await idbSet(`${IDB_DAMAGED_PREFIX}${name}`, image, store);
+      return name;
+    },
   };
 }
+
+const IDB_DAMAGED_PREFIX = 'damaged/';
 
 /** The desktop host keeps the image. */
 export function desktopBackend(): StorageBackend {
@@ -67,6 +95,15 @@ export function desktopBackend(): StorageBackend {
       const b = desktopBridge();
       if (!b?.saveDb) throw new Error('桌面端不支持保存数据');
       await b.saveDb(image);
+    },
+    async keepAside(image, name) {
+      const b = desktopBridge();
+      if (b?.keepDamagedDb) {
+        await b.keepDamagedDb(image, name);
+        return name;
+      }
+      // A host that cannot keep a second file: the web view's own storage holds the copy.
+      return webBackend().keepAside!(image, name);
     },
   };
 }
@@ -109,6 +146,12 @@ export function androidBackend(): StorageBackend {
         data: bytesToBase64(image),
         recursive: true,
       });
+    },
+    async keepAside(image, name) {
+      const { Filesystem, Directory } = await import('@capacitor/filesystem');
+      const path = `${name}.b64`;
+      await Filesystem.writeFile({ path, directory: Directory.Data, data: bytesToBase64(image), recursive: true });
+      return path;
     },
   };
 }

@@ -18,6 +18,8 @@ export interface DesktopBridge {
   loadDb?: () => Promise<ArrayBuffer | ArrayBufferView | null | undefined>;
   /** Stores the Ledger image, replacing the previous one. */
   saveDb?: (image: Uint8Array) => Promise<unknown>;
+  /** Keeps a damaged Ledger image as a second file of the given name, beside the one `saveDb` writes. */
+  keepDamagedDb?: (image: Uint8Array, name: string) => Promise<unknown>;
   exportJson?: (text: string, fileName: string) => Promise<unknown>;
   exportCsv?: (text: string, fileName: string) => Promise<unknown>;
   importJson?: () => Promise<string | null | undefined>;

@@ -44,6 +44,18 @@ export class LedgerDb {
     this.scalar('SELECT count(*) FROM sqlite_master');
   }
 
+  /**
+   * Checks every page of the database (`quick_check`: the b-trees, their cells and free lists; it
+   * skips only the comparison of indexes with their tables, which cost five times as much on a busy year).
+   * Throws when anything is damaged.
+   */
+  check(): void {
+    const rows = this.all<{ quick_check: string }>('PRAGMA quick_check');
+    if (rows.length === 1 && rows[0].quick_check === 'ok') return;
+    const found = rows.slice(0, 3).map((r) => r.quick_check).join('；');
+    throw new Error(`数据库映像已损坏：${found}`);
+  }
+
   exec(script: string): void {
     this.raw.exec(script);
   }

@@ -36,6 +36,10 @@ export {
   isLedgerOpen,
   FLUSH_EVENT,
   SAVE_DELAY_MS,
+  SAVE_TIME_LIMIT_MS,
+  SAVE_RETRY_MS,
+  ledgerDamage,
+  type LedgerDamage,
   type OpenOptions,
   type ExportKind,
 } from './store';
@@ -48,6 +52,8 @@ export {
   bytesToBase64,
   base64ToBytes,
   type StorageBackend,
+  type SaveOptions,
+  type MemoryBackend,
 } from './backends';
 export { logDiagnostic, diagnosticEntries, clearDiagnostics, type DiagnosticEntry } from './diagnostics';
 export { randomBytes, randomFloat, randomHex, setRandomSource, seededSource, seededFloats, type RandomSource } from './random';

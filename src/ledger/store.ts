@@ -6,9 +6,24 @@ import { setCurrentLedger, hasOpenLedger, currentLedger } from './current';
 import { chooseBackend, type StorageBackend } from './backends';
 import { logDiagnostic } from './diagnostics';
 import { desktopBridge, toBytes } from './bridge';
+import { formatDate, formatTime } from './units';
+import { nowDate } from './clock';
 
 export const SAVE_DELAY_MS = 450;
 export const FLUSH_EVENT = 'tabaro:flush';
+/** A save that has not settled by then counts as failed, so one hung write cannot stop all later saves. */
+export const SAVE_TIME_LIMIT_MS = 60_000;
+/** A failed save tries once more by itself after this delay; after that the next request tries. */
+export const SAVE_RETRY_MS = 5_000;
+const UNREADABLE_TEXT = '数据库文件读取失败，已创建新库';
+
+/** What happened to a stored image that could not be opened. */
+export interface LedgerDamage {
+  /** Where the damaged image was kept aside, or null when that failed. */
+  keptAs: string | null;
+  /** The failure that showed the damage. */
+  detail: string;
+}
 
 export interface OpenOptions {
   /** Overrides the platform's backend (tests and tools). */
@@ -23,7 +38,11 @@ interface StoreState {
   saveTimer: ReturnType<typeof setTimeout> | null;
   saving: boolean;
   saveAgain: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  /** Counts closings, so a save that settles after its Ledger was closed changes nothing. */
+  run: number;
   opening: Promise<LedgerDb> | null;
+  damage: LedgerDamage | null;
 }
 
 const state: StoreState = {
@@ -34,7 +53,10 @@ const state: StoreState = {
   saveTimer: null,
   saving: false,
   saveAgain: false,
+  retryTimer: null,
+  run: 0,
   opening: null,
+  damage: null,
 };
 
 let enginePromise: Promise<SqliteEngine> | null = null;
@@ -83,15 +105,20 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
 
   let changed = false;
   let db: LedgerDb | null = null;
+  state.damage = null;
   try {
     db = new LedgerDb(engine, image);
+    // A garbled data page opens fine and fails only the query that reads it: check every page now,
+    // before anything could write the damage back over the only copy.
+    if (image && image.byteLength > 16) db.check();
     runSchema(db);
     if (addMissingColumns(db)) changed = true;
     if (resetOnDataVersion(db)) changed = true;
     installOutboxTriggers(db);
   } catch (err) {
-    logDiagnostic('数据库文件读取失败，已创建新库', err);
+    logDiagnostic(UNREADABLE_TEXT, err);
     db?.close();
+    if (image && image.byteLength > 16) state.damage = await keepAside(backend, image, err);
     db = emptyLedger(engine);
   }
   seedSettings(db);
@@ -105,7 +132,30 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   return db;
 }
 
+/** The damaged image goes under a name of its own, which no save writes. */
+async function keepAside(backend: StorageBackend, image: Uint8Array, err: unknown): Promise<LedgerDamage> {
+  const detail = err instanceof Error ? err.message : String(err);
+  const at = nowDate();
+  const name = `ledger-damaged-${formatDate(at).replaceAll('-', '')}-${formatTime(at).replaceAll(':', '')}.sqlite`;
+  if (!backend.keepAside) {
+    logDiagnostic('损坏的数据库文件未能另存', `${backend.kind} 不支持另存`);
+    return { keptAs: null, detail };
+  }
+  try {
+    return { keptAs: await backend.keepAside(image, name), detail };
+  } catch (e) {
+    logDiagnostic('损坏的数据库文件未能另存', e);
+    return { keptAs: null, detail };
+  }
+}
+
+/** Whether the stored image was damaged when this run opened the Ledger (then it opened empty). */
+export function ledgerDamage(): LedgerDamage | null {
+  return state.damage;
+}
+
 export function requestSave(): void {
+  clearRetry();
   if (state.saveTimer) clearTimeout(state.saveTimer);
   state.saveTimer = setTimeout(() => {
     state.saveTimer = null;
@@ -130,24 +180,64 @@ export function onLedgerFlush(listener: () => void): () => void {
   return () => target.removeEventListener(FLUSH_EVENT, listener);
 }
 
+function clearRetry(): void {
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  state.retryTimer = null;
+}
+
+/** Settles with the save, or fails once the time limit has passed; the backend is told to give up then. */
+function withinTimeLimit(save: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  const abort = new AbortController();
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`保存超过 ${SAVE_TIME_LIMIT_MS / 1000} 秒未完成`));
+    }, SAVE_TIME_LIMIT_MS);
+    save(abort.signal).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** Saves at once, or folds into one later save when a save is running. */
-export async function saveNow(): Promise<void> {
-  const { ledger, backend } = state;
+export function saveNow(): Promise<void> {
+  return runSave(false);
+}
+
+async function runSave(isRetry: boolean): Promise<void> {
+  const { ledger, backend, run } = state;
   if (!ledger || !backend) return;
   if (state.saving) {
     state.saveAgain = true;
     return;
   }
   state.saving = true;
+  clearRetry();
+  let failed = false;
   try {
-    await backend.save(ledger.export());
+    await withinTimeLimit(async (signal) => backend.save(ledger.export(), { signal }));
   } catch (err) {
+    failed = true;
     logDiagnostic('保存数据失败', err);
   }
+  if (run !== state.run) return; // the Ledger was closed meanwhile
   state.saving = false;
   if (state.saveAgain) {
     state.saveAgain = false;
     requestSave();
+  } else if (failed && !isRetry) {
+    // A passing fault (a busy disk, a locked store) should not leave the shop unsaved until the next sale.
+    state.retryTimer = setTimeout(() => {
+      state.retryTimer = null;
+      void runSave(true);
+    }, SAVE_RETRY_MS);
   }
   sendFlush();
 }
@@ -168,15 +258,18 @@ export async function freshLedger(): Promise<LedgerDb> {
 
 /** Whether a save is pending or running (for leaving the page safely). */
 export function savePending(): boolean {
-  return state.saveTimer !== null || state.saving;
+  return state.saveTimer !== null || state.retryTimer !== null || state.saving;
 }
 
 /** Teardown for tests and tools: cancels a pending save and drops the open Ledger. */
 export function closeLedger(): void {
   if (state.saveTimer) clearTimeout(state.saveTimer);
   state.saveTimer = null;
+  clearRetry();
+  state.run += 1;
   state.saveAgain = false;
   state.saving = false;
+  state.damage = null;
   state.ledger?.close();
   state.ledger = null;
   state.backend = null;
