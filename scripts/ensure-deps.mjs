@@ -1,5 +1,6 @@
 // Checks the Node.js version, then installs the npm dependencies when they are missing or older than the lock file.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -23,17 +24,24 @@ export function checkNode() {
   process.exit(1);
 }
 
+const lockPath = path.join(root, 'package-lock.json');
+// The lock file's digest, kept beside what it installed: a fresh checkout (new file times) or a
+// shared node_modules is not mistaken for a stale one, while any change of the lock file is seen.
+const stampPath = path.join(root, 'node_modules', '.qlyp-lock-digest');
+const lockDigest = () => (existsSync(lockPath) ? createHash('sha256').update(readFileSync(lockPath)).digest('hex') : '');
+
 function isStale() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  return !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!existsSync(marker)) return true;
+  if (existsSync(stampPath)) return readFileSync(stampPath, 'utf8').trim() !== lockDigest();
+  return existsSync(lockPath) && statSync(lockPath).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
 /** Installs when needed, saying every 15 s that it is still at work (the first install takes a few minutes). */
 export async function ensureDeps() {
   checkNode();
   if (!isStale()) return;
-  const lock = existsSync(path.join(root, 'package-lock.json'));
+  const lock = existsSync(lockPath);
   const started = Date.now();
   console.log('正在安装依赖（首次运行约需两三分钟）…');
   const ticker = setInterval(() => {
@@ -51,6 +59,7 @@ export async function ensureDeps() {
   } finally {
     clearInterval(ticker);
   }
+  writeFileSync(stampPath, `${lockDigest()}\n`);
   console.log(`依赖安装完成，用时 ${Math.round((Date.now() - started) / 1000)} 秒。`);
 }
 

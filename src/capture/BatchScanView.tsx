@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { serviceErrorText } from '../cloud';
 import { Button, Icon, IconButton, cx } from '../ui';
 import {
   BatchSession,
@@ -35,7 +34,11 @@ export interface BatchScanViewProps {
   labels?: BatchScanLabels;
   inline?: boolean;
   showBatchRisk?: boolean;
+  /** The text of a failed check; the caller knows its service's error texts. */
+  errorText?: (err: unknown) => string;
 }
+
+const plainErrorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : '网络异常');
 
 const REFRESH_MS = 140;
 
@@ -63,6 +66,7 @@ function BatchBody({
   labels,
   inline,
   showBatchRisk = false,
+  errorText = plainErrorText,
   title,
 }: BatchScanViewProps & { title: string }) {
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -73,9 +77,11 @@ function BatchBody({
   const [ratio, setRatio] = useState(0);
   const pausedRef = useRef(paused);
   const onDetectRef = useRef(onDetect);
+  const errorTextRef = useRef(errorText);
   useEffect(() => {
     pausedRef.current = paused;
     onDetectRef.current = onDetect;
+    errorTextRef.current = errorText;
   });
   const capture = onCapture !== undefined;
 
@@ -135,7 +141,7 @@ function BatchBody({
                 },
                 (err: unknown) => {
                   if (finished) return;
-                  session.fail(code.text, err ? serviceErrorText(err) : '网络异常');
+                  session.fail(code.text, err ? errorTextRef.current(err) : '网络异常');
                   redraw();
                 },
               );
