@@ -8,7 +8,9 @@ import { registerDataRoutes } from './data';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
 import { AttemptCounter } from './limits';
+import { defaultScryptCost } from './passwords';
 import { openStore } from './store';
+import { UploadSlots } from './uploads';
 
 export type { SmsProvider, SmsPurpose, VersionInfo } from './context';
 export { logSms } from './sms';
@@ -35,11 +37,14 @@ export interface AppOptions {
   scryptCost?: number;
   /** Largest body of the sync uploads, after unpacking. */
   dataBodyLimit?: number;
+  /** Large uploads read and applied at once over all accounts (one per account). */
+  uploadSlots?: number;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
 export const defaultDataBodyLimit = 320 * 1024 * 1024;
 const accountBodyLimit = 1024 * 1024;
+export const defaultUploadSlots = 2;
 
 // Request bodies are never logged; these paths are hidden in case one ever reaches a log line.
 const hiddenLogPaths = [
@@ -74,7 +79,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     randomBytes: options.randomBytes ?? cryptoRandomBytes,
     sms: options.sms ?? null,
     sessionTtlMs: (options.sessionTtlDays ?? 30) * 24 * 3600 * 1000,
-    scryptCost: options.scryptCost ?? 16384,
+    scryptCost: options.scryptCost ?? defaultScryptCost,
     version: options.version ?? { version: '0.1.3' },
     attempts: new AttemptCounter(db, now),
   };
@@ -123,7 +128,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   registerAccountRoutes(app, ctx);
-  registerDataRoutes(app, ctx, dataBodyLimit);
+  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {

@@ -95,6 +95,17 @@ const migrations: string[] = [
     UNIQUE (user_id, device_no)
   );
   `,
+  `
+  -- The last revision each writer (session) gave an account's rows: whether other devices changed
+  -- anything since a revision is one lookup here, however many rows the device wrote itself.
+  CREATE TABLE cloud_writers (
+    user_id INTEGER NOT NULL,
+    writer INTEGER NOT NULL,
+    last_rev INTEGER NOT NULL,
+    PRIMARY KEY (user_id, writer)
+  ) WITHOUT ROWID;
+  INSERT INTO cloud_writers (user_id, writer, last_rev) SELECT user_id, writer, MAX(rev) FROM cloud_rows GROUP BY user_id, writer;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server database; `:memory:` gives a throwaway one. */
@@ -124,7 +135,7 @@ export function removeAccount(db: Db, phone: string, now: number): boolean {
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
     if (!user) return false;
     db.prepare('INSERT OR REPLACE INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?)').run(user.id, phone, now);
-    for (const table of ['cloud_rows', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
+    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
