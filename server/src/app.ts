@@ -7,8 +7,10 @@ import type { ServerContext, SmsProvider, VersionInfo } from './context';
 import { registerDataRoutes } from './data';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
+import { addSecurityHeaders, frameworkErrors, isDotPath } from './http';
 import { AttemptCounter } from './limits';
 import { defaultScryptCost } from './passwords';
+import { defaultSmsCooldownSeconds } from './sms';
 import { openStore } from './store';
 import { UploadSlots } from './uploads';
 
@@ -39,6 +41,10 @@ export interface AppOptions {
   dataBodyLimit?: number;
   /** Large uploads read and applied at once over all accounts (one per account). */
   uploadSlots?: number;
+  /** Seconds before another SMS code may be sent to the same phone. */
+  smsCooldownSeconds?: number;
+  /** Proxies in front of the server whose X-Forwarded-For is believed: a hop count or addresses; none by default. */
+  trustProxy?: number | string[];
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -82,11 +88,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     scryptCost: options.scryptCost ?? defaultScryptCost,
     version: options.version ?? { version: '0.1.3' },
     attempts: new AttemptCounter(db, now),
+    smsCooldownMs: (options.smsCooldownSeconds ?? defaultSmsCooldownSeconds) * 1000,
   };
   const dataBodyLimit = options.dataBodyLimit ?? defaultDataBodyLimit;
 
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: accountBodyLimit });
+  const trustProxy = options.trustProxy;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: accountBodyLimit,
+    frameworkErrors,
+    // Limits count by request.ip: behind a reverse proxy that is the proxy's address unless it is trusted.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : (trustProxy ?? false),
+  });
   app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', addSecurityHeaders);
 
   app.addHook('preParsing', async (request, _reply, payload) =>
     decodeRequestBody(request, payload, request.routeOptions.bodyLimit ?? accountBodyLimit),
@@ -135,6 +150,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: clientDir,
       cacheControl: false,
+      dotfiles: 'ignore',
       setHeaders(res, filePath) {
         // Built assets carry their hash in the name; everything else must be checked on each start.
         const hashed = /[\\/]assets[\\/]/.test(filePath);
@@ -148,7 +164,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A page address of the single-page app gets its shell; a missing file stays missing.
-    if (clientDir && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    const isPage = !lastSegment.includes('.') && !isDotPath(pathname);
+    if (clientDir && !isApi && (request.method === 'GET' || request.method === 'HEAD') && isPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     // Without an error code, so the client reads it as an interface this server does not have.

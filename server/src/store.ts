@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -112,8 +112,12 @@ const migrations: string[] = [
 export function openStore(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    // Accounts, sessions and every shop's data: readable by the server's own user only. SQLite
+    // gives its journal files the database file's mode, so creating that file first is enough.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     file = path.join(dataDir, databaseFileName);
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

@@ -121,6 +121,18 @@ describe('SMS codes', () => {
     expect((await sendLoginCode()).statusCode).toBe(200);
   });
 
+  it('keeps to the configured cooldown', async () => {
+    const quick = await startTestServer({ smsCooldownSeconds: 5 });
+    try {
+      await quick.register(phone);
+      expect((await quick.post('/api/sms/send', { phone, purpose: 'login' })).json()).toMatchObject({ error: 'sms_cooldown', cooldown: 5 });
+      quick.clock.now += 5000;
+      expect((await quick.post('/api/sms/send', { phone, purpose: 'login' })).json()).toEqual({ ok: true, cooldown: 5 });
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('refuses a wrong code, and any code after five wrong tries', async () => {
     await sendLoginCode();
     const code = s.lastCode(phone, 'login');
