@@ -247,6 +247,12 @@ async function main() {
       signIns.push(r.ms);
     }
 
+    // Ten devices of the shop signing in at the same moment (a phone's attempts are limited to ten).
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => request(server.base, 'POST', '/api/account/login', { phone: '13800000001', password: PASSWORD })),
+    );
+    if (burst.some((r) => r.status !== 200)) throw new Error(`同时登录失败：${JSON.stringify(burst.map((r) => r.body.error))}`);
+
     const payloadMb = Buffer.byteLength(payload) / 1024 / 1024;
     console.log(`并发 ${CONCURRENCY}，每项 ${SECONDS} s（单进程服务器）`);
     console.log(`心跳        ${fmt(heartbeat.perSecond, 0)} 次/秒  p50 ${fmt(heartbeat.p50)} ms  p99 ${fmt(heartbeat.p99)} ms  失败 ${heartbeat.failures}/${heartbeat.count}`);
@@ -258,7 +264,7 @@ async function main() {
     console.log(
       `  其间版本请求（每 10 ms 一次） ${versionTimes.length} 次  p50 ${fmt(quantile(versionTimes, 0.5))} ms  p99 ${fmt(quantile(versionTimes, 0.99))} ms  最长 ${fmt(versionTimes.at(-1) ?? 0)} ms`,
     );
-    console.log(`密码登录    中位数 ${fmt(median(signIns))} ms`);
+    console.log(`密码登录    中位数 ${fmt(median(signIns))} ms；10 个同时登录，最慢 ${fmt(Math.max(...burst.map((r) => r.ms)))} ms`);
   } finally {
     await server.stop();
     agent.destroy();

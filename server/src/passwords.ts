@@ -7,10 +7,32 @@ const keyLength = 64;
 const blockSize = 8;
 const parallel = 1;
 
+// Each hash holds one of the few threads that also read files and unpack uploads, and 128 MB:
+// a burst of sign-ins waits its turn here instead of starving those.
+const hashesAtOnce = 2;
+let hashing = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < hashesAtOnce) hashing++;
+  else await new Promise<void>((resolve) => waitingHashes.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so no newcomer slips in between.
+    const next = waitingHashes.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r * p }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return oneOfFew(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 256 * n * r * p }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** Hashes a password with scrypt and its own salt, as "scrypt$N$r$p$salt$hash" (base64url parts). */

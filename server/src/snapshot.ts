@@ -88,7 +88,12 @@ type WorkerReply = { parsed: ParsedPush } | { refusal: { status: number; code: R
 export function parsePushOffThread(body: Buffer): Promise<ParsedPush> {
   if (body.length < workerBodySize) return Promise.resolve().then(() => parsePush(body));
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./snapshotWorker.mjs', import.meta.url), { workerData: body });
+    // Handed over rather than copied when the body has its memory to itself, as large ones do.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const worker = new Worker(new URL('./snapshotWorker.mjs', import.meta.url), {
+      workerData: body,
+      transferList: whole ? [body.buffer as ArrayBuffer] : [],
+    });
     let settled = false;
     worker.once('message', (reply: WorkerReply) => {
       settled = true;
