@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, PHONE, WIDE } from './support/browser';
 import { appSuite, shotsDir } from './support/suite';
-import { startServer, type RunningServer } from './support/server';
+import { smsCooldownSeconds, startServer, type RunningServer } from './support/server';
 import {
   DEFAULT_PASSWORD,
   freshPhone,
@@ -62,7 +62,7 @@ async function openProducts(page: Page): Promise<void> {
   await page.getByRole('button', { name: '新增商品' }).waitFor();
 }
 
-// Concurrent: the code sign-in waits out the server's one-minute SMS cooldown while the rest run.
+// Concurrent: the code sign-in waits out the server's SMS cooldown while the rest run.
 describe.concurrent('sign-in screen', () => {
   it('registers with an SMS code, signs out with "退出" and signs in again with the password', async () => {
     const { context, page } = await open(WIDE);
@@ -158,14 +158,25 @@ describe.concurrent('sign-in screen', () => {
     await page.getByRole('button', { name: '验证码登录' }).click();
     await errorLine(page).filter({ hasText: '请输入 6 位短信验证码' }).waitFor();
 
-    // The registration code went out moments ago: the server refuses another within its minute,
+    // A code went out a moment ago (sent here straight to the server, as another device would, once
+    // the registration code's cooldown is over): the server refuses another within its cooldown,
     // and the button counts down the wait it gives.
+    for (;;) {
+      const sent = await fetch(`${app.server.url}/api/sms/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: account.phone, purpose: 'login' }),
+      });
+      if (sent.status === 200) break;
+      expect((await sent.json()).error).toBe('sms_cooldown');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await page.getByRole('button', { name: '获取验证码' }).click();
     await errorLine(page).filter({ hasText: '发送太频繁，请稍后再试' }).waitFor();
     const waiting = page.getByRole('button', { name: /^\d+s 后重发$/ });
     expect(await waiting.isDisabled()).toBe(true);
     await shot(page, 'signin-phone-cooldown');
-    await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 65_000 });
+    await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: (smsCooldownSeconds + 5) * 1000 });
 
     const before = smsCodeCount(app.server, account.phone, 'login');
     await page.getByRole('button', { name: '获取验证码' }).click();

@@ -20,6 +20,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The SMS cooldown of the browser tests' server, in seconds. */
+export const smsCooldownSeconds = 5;
+
 export interface RunningServer {
   url: string;
   dataDir: string;
@@ -35,7 +38,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, QLYP_PORT: String(port), QLYP_HOST: '127.0.0.1', QLYP_DATA_DIR: dataDir, QLYP_SMS_MODE: 'log', ...env },
+    env: {
+      ...process.env,
+      QLYP_PORT: String(port),
+      QLYP_HOST: '127.0.0.1',
+      QLYP_DATA_DIR: dataDir,
+      QLYP_SMS_MODE: 'log',
+      // Short, so the test of the resend wait sees it end; long enough to refuse a double press.
+      QLYP_SMS_COOLDOWN_SECONDS: String(smsCooldownSeconds),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += String(d)));

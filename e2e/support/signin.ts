@@ -32,8 +32,11 @@ export function freshPhone(): string {
   }
 }
 
-function codesIn(log: string, phone: string, purpose: string): string[] {
-  const line = new RegExp(`\\[sms\\][^\\n]*?${phone} ${purpose} (\\d{6})`, 'g');
+const purposeNames = { register: '注册', login: '登录', reset: '重设密码' } as const;
+
+// The development stand-in's line: "短信验证码 13900000000（注册）：123456（开发用，未真正发送）".
+function codesIn(log: string, phone: string, purpose: keyof typeof purposeNames): string[] {
+  const line = new RegExp(`^短信验证码 ${phone}（${purposeNames[purpose]}）：(\\d{6})`, 'gm');
   return [...log.matchAll(line)].map((m) => m[1]);
 }
 

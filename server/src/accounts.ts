@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext, SmsPurpose } from './context';
 import { ApiError } from './errors';
-import { hashPassword, isValidPassword, verifyPassword } from './passwords';
+import { hashPassword, isValidPassword, needsRehash, verifyPassword } from './passwords';
 import {
   endAllSessions,
   endSession,
   lookupSession,
   profileOf,
   requireUser,
+  signedInOnly,
   signInReply,
   touchSession,
   type UserRow,
@@ -24,28 +25,37 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const { db, attempts } = ctx;
   const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 
-  // Failed sign-ins count per phone and per address; past the limit even a right password waits.
+  // Sign-in attempts count per phone and per address; past the limit even a right password waits.
+  // Each attempt is counted before its check runs and released when it succeeds, so attempts sent
+  // side by side cannot all slip past the limit while the first checks are still running.
   const phoneBucket = (phone: string) => `signin-phone:${phone}`;
   const addressBucket = (request: FastifyRequest) => `signin-addr:${request.ip}`;
-  const guardAttempts = (request: FastifyRequest, phone: string | null) => {
-    if (
-      attempts.exceeded(addressBucket(request), failureWindowMs, maxFailuresPerAddress) ||
-      (phone !== null && attempts.exceeded(phoneBucket(phone), failureWindowMs, maxFailuresPerPhone))
-    ) {
-      throw new ApiError(429, 'rate_limited');
-    }
-  };
-  const countFailure = (request: FastifyRequest, phone: string | null) =>
-    attempts.record(addressBucket(request), ...(phone === null ? [] : [phoneBucket(phone)]));
-  const failing = async <T>(request: FastifyRequest, phone: string | null, work: () => T | Promise<T>): Promise<T> => {
+  const checking = async <T>(request: FastifyRequest, phone: string | null, check: () => T | Promise<T>): Promise<T> => {
+    const reservation = attempts.reserve(
+      [
+        { bucket: addressBucket(request), max: maxFailuresPerAddress },
+        ...(phone === null ? [] : [{ bucket: phoneBucket(phone), max: maxFailuresPerPhone }]),
+      ],
+      failureWindowMs,
+    );
+    if (!reservation) throw new ApiError(429, 'rate_limited');
     try {
-      return await work();
+      const result = await check();
+      reservation.release();
+      return result;
     } catch (err) {
-      if (err instanceof ApiError && err.status < 500 && err.code !== 'rate_limited') countFailure(request, phone);
+      // A fault of ours is no guess at a password.
+      if (!(err instanceof ApiError) || err.status >= 500) reservation.release();
       throw err;
     }
   };
   const newPasswordHash = (password: string) => hashPassword(password, ctx.randomBytes(16), ctx.scryptCost);
+  const rehashIfWeak = async (user: UserRow, password: string) => {
+    if (!needsRehash(user.password_hash, ctx.scryptCost)) return;
+    const stronger = await newPasswordHash(password);
+    // Unless the password was changed meanwhile.
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash);
+  };
 
   app.post('/api/sms/send', async (request) => {
     const body = bodyObject(request.body);
@@ -55,7 +65,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = userByPhone(phone);
     if (purpose === 'register' && user) throw new ApiError(409, 'account_exists');
     if (purpose !== 'register' && !user) throw new ApiError(404, 'no_account');
-    if (user?.disabled && purpose !== 'register') throw new ApiError(403, 'user_disabled');
+    // A disabled account gets its code like any other: only someone holding the phone learns, at
+    // sign-in with the code, that it is disabled.
     const { cooldown } = await sendCode(ctx, phone, purpose as SmsPurpose, request.ip);
     return { ok: true, cooldown };
   });
@@ -67,10 +78,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const password = optionalText(body, 'password', 256) ?? '';
     const shopName = optionalText(body, 'shopName', 200)?.trim() ?? '';
     if (shopName.length > maxShopNameLength) throw new ApiError(400, 'bad_request');
-    guardAttempts(request, null);
     if (!isValidPassword(password)) throw new ApiError(400, 'weak_password');
     if (userByPhone(phone)) throw new ApiError(409, 'account_exists');
-    await failing(request, null, () => consumeCode(ctx, phone, 'register', code));
+    await checking(request, null, () => consumeCode(ctx, phone, 'register', code));
     const passwordHash = await newPasswordHash(password);
     const created = db.transaction(() => {
       if (userByPhone(phone)) return undefined;
@@ -89,21 +99,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const password = optionalText(body, 'password', 256) ?? '';
     const code = optionalText(body, 'code', 64)?.trim() ?? '';
     if (!password && !code) throw new ApiError(400, 'password_or_code_required');
-    guardAttempts(request, phone);
-    return failing(request, phone, async () => {
-      const user = userByPhone(phone);
-      if (!user) throw new ApiError(404, 'no_account');
-      if (user.disabled) throw new ApiError(403, 'user_disabled');
+    const user = await checking(request, phone, async () => {
+      const found = userByPhone(phone);
+      if (!found) throw new ApiError(404, 'no_account');
       if (password) {
-        if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(400, 'bad_password');
+        if (!(await verifyPassword(password, found.password_hash))) throw new ApiError(400, 'bad_password');
       } else {
         consumeCode(ctx, phone, 'login', code);
       }
-      return signInReply(ctx, user, false);
+      // Told only to whoever proved the account is theirs.
+      if (found.disabled) throw new ApiError(403, 'user_disabled');
+      return found;
     });
+    if (password) await rehashIfWeak(user, password);
+    return signInReply(ctx, user, false);
   });
 
-  app.post('/api/account/password', async (request) => {
+  app.post('/api/account/password', { onRequest: signedInOnly(ctx) }, async (request) => {
     const { user } = requireUser(ctx, request);
     const body = bodyObject(request.body);
     const newPassword = optionalText(body, 'newPassword', 256) ?? '';
@@ -111,8 +123,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const code = optionalText(body, 'code', 64)?.trim() ?? '';
     if (!isValidPassword(newPassword)) throw new ApiError(400, 'weak_password');
     if (!oldPassword && !code) throw new ApiError(400, 'old_password_or_code_required');
-    guardAttempts(request, user.phone);
-    await failing(request, user.phone, async () => {
+    await checking(request, user.phone, async () => {
       if (oldPassword) {
         if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, 'bad_old_password');
       } else {

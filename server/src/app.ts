@@ -7,9 +7,13 @@ import type { ServerContext, SmsProvider, VersionInfo } from './context';
 import { registerDataRoutes } from './data';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
+import { addSecurityHeaders, frameworkErrors, isDotPath } from './http';
 import { AttemptCounter } from './limits';
+import { defaultScryptCost } from './passwords';
+import { defaultSmsCooldownSeconds } from './sms';
 import { openStore } from './store';
 import { registerVerifyRoutes, type VerifyOptions } from './verify';
+import { UploadSlots } from './uploads';
 
 export type { SmsProvider, SmsPurpose, VersionInfo } from './context';
 export { logSms } from './sms';
@@ -38,11 +42,18 @@ export interface AppOptions {
   dataBodyLimit?: number;
   /** The authenticity check: a real service to forward to, else the stand-in. */
   verify?: VerifyOptions;
+  /** Large uploads read and applied at once over all accounts (one per account). */
+  uploadSlots?: number;
+  /** Seconds before another SMS code may be sent to the same phone. */
+  smsCooldownSeconds?: number;
+  /** Proxies in front of the server whose X-Forwarded-For is believed: a hop count or addresses; none by default. */
+  trustProxy?: number | string[];
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
 export const defaultDataBodyLimit = 320 * 1024 * 1024;
 const accountBodyLimit = 1024 * 1024;
+export const defaultUploadSlots = 2;
 
 // Request bodies are never logged; these paths are hidden in case one ever reaches a log line.
 const hiddenLogPaths = [
@@ -77,14 +88,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
     randomBytes: options.randomBytes ?? cryptoRandomBytes,
     sms: options.sms ?? null,
     sessionTtlMs: (options.sessionTtlDays ?? 30) * 24 * 3600 * 1000,
-    scryptCost: options.scryptCost ?? 16384,
+    scryptCost: options.scryptCost ?? defaultScryptCost,
     version: options.version ?? { version: '0.1.3' },
     attempts: new AttemptCounter(db, now),
+    smsCooldownMs: (options.smsCooldownSeconds ?? defaultSmsCooldownSeconds) * 1000,
   };
   const dataBodyLimit = options.dataBodyLimit ?? defaultDataBodyLimit;
 
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: accountBodyLimit });
+  const trustProxy = options.trustProxy;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: accountBodyLimit,
+    frameworkErrors,
+    // Limits count by request.ip: behind a reverse proxy that is the proxy's address unless it is trusted.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : (trustProxy ?? false),
+  });
   app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', addSecurityHeaders);
 
   app.addHook('preParsing', async (request, _reply, payload) =>
     decodeRequestBody(request, payload, request.routeOptions.bodyLimit ?? accountBodyLimit),
@@ -126,7 +146,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   registerAccountRoutes(app, ctx);
-  registerDataRoutes(app, ctx, dataBodyLimit);
+  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
   registerVerifyRoutes(app, ctx, options.verify);
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
@@ -134,6 +154,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: clientDir,
       cacheControl: false,
+      dotfiles: 'ignore',
       setHeaders(res, filePath) {
         // Built assets carry their hash in the name; everything else must be checked on each start.
         const hashed = /[\\/]assets[\\/]/.test(filePath);
@@ -147,7 +168,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A page address of the single-page app gets its shell; a missing file stays missing.
-    if (clientDir && !isApi && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    const isPage = !lastSegment.includes('.') && !isDotPath(pathname);
+    if (clientDir && !isApi && (request.method === 'GET' || request.method === 'HEAD') && isPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     // Without an error code, so the client reads it as an interface this server does not have.

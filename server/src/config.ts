@@ -14,10 +14,17 @@ export interface EnvConfig {
   sessionTtlDays: number;
   smsMode: 'log' | 'off';
   uploadLimitBytes: number;
+  uploadSlots: number;
+  smsCooldownSeconds: number;
+  trustProxy: number | string[] | undefined;
+  logLevel: LogLevel;
   version: VersionInfo;
   /** Base URL of a real traceability service for the authenticity check; none: the stand-in. */
   verifyUpstream: string | null;
 }
+
+export const logLevels = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 function appVersion(): string {
   try {
@@ -37,10 +44,30 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   return n;
 }
 
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  const n = positiveNumber(name, value, fallback);
+  if (!Number.isInteger(n)) throw new Error(`环境变量 ${name} 必须是正整数：${value}`);
+  return n;
+}
+
+/** Off, a count of proxies in front of the server, or their addresses and ranges ("127.0.0.1,10.0.0.0/8", "loopback"). */
+function trustProxyOf(value: string | undefined): number | string[] | undefined {
+  const given = text(value);
+  if (!given || given === '0' || given.toLowerCase() === 'off') return undefined;
+  if (/^\d+$/.test(given)) return Number(given);
+  const addresses = given.split(',').map((a) => a.trim()).filter(Boolean);
+  if (addresses.some((a) => !/^[0-9A-Za-z.:/]+$/.test(a))) {
+    throw new Error(`环境变量 QLYP_TRUST_PROXY 应为代理层数或代理地址（逗号分隔）：${given}`);
+  }
+  return addresses;
+}
+
 /** The server's settings from the environment (QLYP_…), with the defaults documented in server/README.md. */
 export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const smsMode = text(env.QLYP_SMS_MODE) ?? 'log';
   if (smsMode !== 'log' && smsMode !== 'off') throw new Error(`环境变量 QLYP_SMS_MODE 只能是 log 或 off：${smsMode}`);
+  const logLevel = (text(env.QLYP_LOG_LEVEL) ?? 'warn') as LogLevel;
+  if (!logLevels.includes(logLevel)) throw new Error(`环境变量 QLYP_LOG_LEVEL 只能是 ${logLevels.join('、')}：${logLevel}`);
   const port = positiveNumber('QLYP_PORT', env.QLYP_PORT, 8787);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`环境变量 QLYP_PORT 不是有效端口：${env.QLYP_PORT}`);
   return {
@@ -56,6 +83,10 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     smsMode,
     uploadLimitBytes: Math.round(positiveNumber('QLYP_UPLOAD_LIMIT_MB', env.QLYP_UPLOAD_LIMIT_MB, 320) * 1024 * 1024),
     verifyUpstream: text(env.QLYP_VERIFY_URL) ?? null,
+    uploadSlots: wholeNumber('QLYP_UPLOAD_SLOTS', env.QLYP_UPLOAD_SLOTS, 2),
+    smsCooldownSeconds: wholeNumber('QLYP_SMS_COOLDOWN_SECONDS', env.QLYP_SMS_COOLDOWN_SECONDS, 60),
+    trustProxy: trustProxyOf(env.QLYP_TRUST_PROXY),
+    logLevel,
     version: {
       version: text(env.QLYP_LATEST_VERSION) ?? appVersion(),
       releasedAt: text(env.QLYP_RELEASED_AT),

@@ -25,4 +25,5 @@ export interface ServerContext {
   scryptCost: number;
   version: VersionInfo;
   attempts: AttemptCounter;
+  smsCooldownMs: number;
 }

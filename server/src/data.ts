@@ -3,42 +3,22 @@ import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
-import { requireUser } from './sessions';
+import { changesOf, type IncomingRow, type SyncedTable } from './rows';
+import { requireUser, signedInOnly } from './sessions';
+import { parsePushOffThread, seedSlices, type ParsedPush } from './snapshot';
 import { localStamp } from './time';
-import { bodyObject, isCount, isPlainObject, isPositiveId, optionalText, type JsonObject } from './validate';
+import { uploadGate, type UploadSlots } from './uploads';
+import { bodyObject, isCount, optionalText } from './validate';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
 
-/** The tables of the shop's Ledger that are kept in the cloud. */
-export const syncedTables = [
-  'settings',
-  'products',
-  'sales',
-  'sale_items',
-  'purchases',
-  'purchase_items',
-  'stock_moves',
-  'unit_codes',
-  'returns',
-  'members',
-  'member_payments',
-  'suppliers',
-] as const;
-export type SyncedTable = (typeof syncedTables)[number];
-
-const isSyncedTable = (name: unknown): name is SyncedTable => syncedTables.includes(name as SyncedTable);
+export { syncedTables, type SyncedTable } from './rows';
 
 export const defaultPageSize = 2000;
 const maxPageSize = 5000;
-const maxColumns = 200;
-const columnName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-
-interface IncomingRow {
-  rkey: string;
-  id: number | null;
-  data: string;
-}
+// Rows applied per transaction of a seeding snapshot; other requests get their turn between slices.
+const seedSliceRows = 2000;
 
 interface StoredRow {
   id: number;
@@ -48,51 +28,9 @@ interface StoredRow {
   writer: number;
 }
 
-/**
- * A row as the device sent it: an object of column names to plain values, with its `id`.
- * Settings rows are keyed by their `key`: their rowids differ from device to device.
- */
-function incomingRow(table: SyncedTable, value: unknown, needsRowid: boolean): IncomingRow {
-  if (!isPlainObject(value)) throw badRequest();
-  const entries = Object.entries(value);
-  if (entries.length === 0 || entries.length > maxColumns) throw badRequest();
-  const row: JsonObject = {};
-  for (const [name, v] of entries) {
-    if (table === 'settings' && name === '__rowid') continue;
-    if (!columnName.test(name)) throw badRequest();
-    const plain = v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-    if (!plain) throw badRequest();
-    row[name] = v;
-  }
-  if (table === 'settings') {
-    const rowid = value.__rowid;
-    if (typeof row.key !== 'string' || row.key === '' || row.key.length > 200) throw badRequest();
-    if (needsRowid ? !isPositiveId(rowid) : rowid !== undefined && !isPositiveId(rowid)) throw badRequest();
-    return { rkey: row.key, id: isPositiveId(rowid) ? rowid : null, data: JSON.stringify(row) };
-  }
-  if (!isPositiveId(row.id)) throw badRequest();
-  return { rkey: String(row.id), id: row.id, data: JSON.stringify(row) };
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface Change {
-  table: SyncedTable;
-  rows: IncomingRow[];
-  deleted: number[];
-}
-
-function changesOf(value: unknown): Change[] {
-  if (!Array.isArray(value)) throw badRequest();
-  return value.map((entry): Change => {
-    if (!isPlainObject(entry) || !isSyncedTable(entry.table)) throw badRequest();
-    const table = entry.table;
-    const rows = entry.rows ?? [];
-    const deleted = entry.deleted ?? [];
-    if (!Array.isArray(rows) || !Array.isArray(deleted) || !deleted.every(isPositiveId)) throw badRequest();
-    return { table, rows: rows.map((r) => incomingRow(table, r, true)), deleted };
-  });
-}
-
-export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dataBodyLimit: number): void {
+export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dataBodyLimit: number, uploads: UploadSlots): void {
   const { db } = ctx;
   const q = {
     state: db.prepare('SELECT rev, updated_at FROM cloud_state WHERE user_id = ?'),
@@ -105,9 +43,16 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
       `INSERT OR REPLACE INTO cloud_rows (user_id, tbl, rkey, id, deleted, data, rev, writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     liveRows: db.prepare('SELECT COUNT(*) AS n FROM cloud_rows WHERE user_id = ? AND deleted = 0'),
-    liveKeys: db.prepare('SELECT tbl, rkey, id FROM cloud_rows WHERE user_id = ? AND deleted = 0'),
+    liveKeysAfter: db.prepare(
+      'SELECT tbl, rkey, id FROM cloud_rows WHERE user_id = ? AND (tbl, rkey) > (?, ?) AND deleted = 0 ORDER BY tbl, rkey LIMIT ?',
+    ),
     maxSettingsId: db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM cloud_rows WHERE user_id = ? AND tbl = 'settings'"),
-    unseenByOthers: db.prepare('SELECT 1 FROM cloud_rows WHERE user_id = ? AND rev > ? AND writer <> ? LIMIT 1'),
+    // One row per writer and account, so the check does not walk the rows a device wrote itself.
+    unseenByOthers: db.prepare('SELECT 1 FROM cloud_writers WHERE user_id = ? AND writer <> ? AND last_rev > ? LIMIT 1'),
+    wrote: db.prepare(
+      `INSERT INTO cloud_writers (user_id, writer, last_rev) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, writer) DO UPDATE SET last_rev = MAX(last_rev, excluded.last_rev)`,
+    ),
     page: db.prepare(
       'SELECT tbl, id, deleted, data, rev FROM cloud_rows WHERE user_id = ? AND rev > ? ORDER BY rev LIMIT ?',
     ),
@@ -153,14 +98,71 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
       this.changed++;
     }
     finish(): void {
-      if (this.changed > 0) q.saveState.run(this.userId, this.rev, ctx.now());
+      if (this.changed === 0) return;
+      q.saveState.run(this.userId, this.rev, ctx.now());
+      q.wrote.run(this.userId, this.sessionId, this.rev);
     }
   }
 
+  /**
+   * Whether another device wrote after `baseRev`. Counted by the last revision each device wrote,
+   * even where this device has since written over that row: at worst the device pulls once more.
+   */
   const othersChangedSince = (userId: number, baseRev: number, sessionId: number) =>
-    q.unseenByOthers.get(userId, baseRev, sessionId) !== undefined;
+    q.unseenByOthers.get(userId, sessionId, baseRev) !== undefined;
 
-  const dataRoute = { bodyLimit: dataBodyLimit };
+  // A seeding snapshot is applied in slices with turns for other requests in between; meanwhile
+  // the account's other writes wait for it, so no change lands halfway and none is overwritten.
+  const applying = new Map<number, Promise<unknown>>();
+  const afterApplying = async (userId: number): Promise<void> => {
+    for (let running = applying.get(userId); running; running = applying.get(userId)) await running.catch(() => undefined);
+  };
+
+  async function applySnapshot(userId: number, sessionId: number, push: ParsedPush) {
+    const { seed } = push;
+    if (seed) {
+      const keep = new Set<string>();
+      for (const slice of seedSlices(seed, seedSliceRows)) {
+        db.transaction(() => {
+          const w = new Writer(userId, sessionId);
+          for (const [table, row] of slice) {
+            w.put(table, row);
+            keep.add(`${table}\n${row.rkey}`);
+          }
+          w.finish();
+        })();
+        await nextTurn();
+      }
+      // Rows the snapshot no longer holds become tombstones, page by page in key order.
+      let after: [string, string] = ['', ''];
+      for (;;) {
+        const page = q.liveKeysAfter.all(userId, after[0], after[1], seedSliceRows) as { tbl: SyncedTable; rkey: string; id: number }[];
+        if (page.length === 0) break;
+        db.transaction(() => {
+          const w = new Writer(userId, sessionId);
+          for (const live of page) if (!keep.has(`${live.tbl}\n${live.rkey}`)) w.remove(live.tbl, live.rkey, live.id);
+          w.finish();
+        })();
+        const last = page[page.length - 1];
+        after = [last.tbl, last.rkey];
+        await nextTurn();
+      }
+    }
+    return db.transaction(() => {
+      const now = ctx.now();
+      const previous = q.snapshotInfo.get(userId) as { version: number } | undefined;
+      const version = (previous?.version ?? 0) + 1;
+      q.putSnapshot.run(userId, version, now, push.packed);
+      // Every change after baseRev is this device's own (checked before), so it has seen them all.
+      const rev = (q.state.get(userId) as { rev: number } | undefined)?.rev ?? 0;
+      return { ok: true, version, updatedAt: localStamp(now), rev };
+    })();
+  }
+
+  const uploadRoute = (alwaysLarge: boolean) => ({
+    bodyLimit: dataBodyLimit,
+    onRequest: uploadGate(ctx, uploads, { alwaysLarge }),
+  });
 
   app.get('/api/data/meta', async (request) => {
     const { user } = requireUser(ctx, request);
@@ -201,12 +203,13 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     })();
   });
 
-  app.post('/api/data/op', dataRoute, async (request) => {
+  app.post('/api/data/op', uploadRoute(false), async (request) => {
     const { sessionId, user } = requireUser(ctx, request);
     const body = bodyObject(request.body);
     if (!isCount(body.baseRev)) throw badRequest();
     const baseRev = body.baseRev;
     const changes = changesOf(body.changes);
+    await afterApplying(user.id);
     return db.transaction(() => {
       const w = new Writer(user.id, sessionId);
       // Only changes of rows another device touched since baseRev are refused; other rows are not in the way.
@@ -227,50 +230,27 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     })();
   });
 
-  app.post('/api/data/push', dataRoute, async (request) => {
-    const { sessionId, user } = requireUser(ctx, request);
-    const body = bodyObject(request.body);
-    const { baseVersion, baseRev } = body;
-    const seedRows = body.seedRows ?? false;
-    const payload = body.payload;
-    if (!isCount(baseVersion) || !isCount(baseRev) || typeof seedRows !== 'boolean' || typeof payload !== 'string') {
-      throw badRequest();
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(payload);
-    } catch {
-      throw badRequest();
-    }
-    if (!isPlainObject(parsed) || !isPlainObject(parsed.data)) throw badRequest();
-    const data = parsed.data;
-    const seed = seedRows ? seedRowsOf(data) : null;
-    const packed = await gzipAsync(Buffer.from(payload, 'utf8'), { level: 1 });
-    return db.transaction(() => {
+  // The snapshot body is kept as bytes for parsePushOffThread: the usual parser would read it as
+  // one string and parse it in this thread.
+  app.register(async (raw) => {
+    raw.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    raw.post('/api/data/push', uploadRoute(true), async (request) => {
+      const { sessionId, user } = requireUser(ctx, request);
+      if (!Buffer.isBuffer(request.body)) throw badRequest();
+      const push = await parsePushOffThread(request.body);
+      await afterApplying(user.id);
       // No snapshot, seeding or not, may stand over changes from other devices that this one has not
       // pulled: a seeding snapshot rebuilds the cloud rows from this device's Ledger and would erase
       // them. The device pulls them in and seeds again.
-      if (othersChangedSince(user.id, baseRev, sessionId)) throw new ApiError(409, 'stale');
-      const w = new Writer(user.id, sessionId);
-      if (seed) {
-        const keep = new Set<string>();
-        for (const [table, rows] of seed) {
-          for (const r of rows) {
-            w.put(table, r);
-            keep.add(`${table}\n${r.rkey}`);
-          }
-        }
-        for (const live of q.liveKeys.all(user.id) as { tbl: SyncedTable; rkey: string; id: number }[]) {
-          if (!keep.has(`${live.tbl}\n${live.rkey}`)) w.remove(live.tbl, live.rkey, live.id);
-        }
+      if (othersChangedSince(user.id, push.baseRev, sessionId)) throw new ApiError(409, 'stale');
+      const applied = applySnapshot(user.id, sessionId, push);
+      applying.set(user.id, applied);
+      try {
+        return await applied;
+      } finally {
+        if (applying.get(user.id) === applied) applying.delete(user.id);
       }
-      w.finish();
-      const now = ctx.now();
-      const previous = q.snapshotInfo.get(user.id) as { version: number } | undefined;
-      const version = (previous?.version ?? 0) + 1;
-      q.putSnapshot.run(user.id, version, now, packed);
-      return { ok: true, version, updatedAt: localStamp(now), rev: w.rev };
-    })();
+    });
   });
 
   app.get('/api/data/pull', async (request, reply) => {
@@ -288,7 +268,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     return reply.send(text);
   });
 
-  app.post('/api/data/device', async (request) => {
+  app.post('/api/data/device', { onRequest: signedInOnly(ctx) }, async (request) => {
     const { user } = requireUser(ctx, request);
     const body = bodyObject(request.body);
     const deviceKey = optionalText(body, 'deviceKey', 200) ?? '';
@@ -300,16 +280,5 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
       q.putDevice.run(user.id, deviceKey, deviceNo, ctx.now());
       return { ok: true, deviceNo };
     })();
-  });
-}
-
-/** The rows a seeding snapshot holds, table by table; a table that is absent or not a list has none. */
-function seedRowsOf(data: JsonObject): [SyncedTable, IncomingRow[]][] {
-  return syncedTables.map((table) => {
-    const list = data[table];
-    const rows = Array.isArray(list) ? list.map((r) => incomingRow(table, r, false)) : [];
-    const keys = new Set(rows.map((r) => r.rkey));
-    if (keys.size !== rows.length) throw badRequest();
-    return [table, rows];
   });
 }

@@ -10,8 +10,11 @@ const app = buildApp({
   version: config.version,
   dataBodyLimit: config.uploadLimitBytes,
   verify: { upstream: config.verifyUpstream },
-  sms: config.smsMode === 'log' ? logSms((line) => app.log.warn(line)) : null,
-  logger: true,
+  uploadSlots: config.uploadSlots,
+  smsCooldownSeconds: config.smsCooldownSeconds,
+  trustProxy: config.trustProxy,
+  sms: config.smsMode === 'log' ? logSms((line) => console.log(line)) : null,
+  logger: { level: config.logLevel },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -24,7 +27,9 @@ try {
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`青岚烟铺已启动：http://${shownHost}:${config.port}`);
-  if (config.smsMode === 'log') console.log('短信为开发替身：验证码只写入服务器日志，不会真正发送。');
+  if (config.smsMode === 'log') {
+    console.log('短信为开发替身，不会真正发送：在浏览器打开上面的地址，注册账号时获取的验证码会显示在本窗口。');
+  }
 } catch (err) {
   console.error('青岚烟铺启动失败：', err instanceof Error ? err.message : err);
   process.exit(1);

@@ -54,12 +54,26 @@ export function lookupSession(ctx: ServerContext, request: FastifyRequest): Sess
   return removed ? { kind: 'removed' } : { kind: 'none' };
 }
 
+// The account a request was signed in as, once checked (by the onRequest hook, before the body).
+const checked = new WeakMap<FastifyRequest, SignedIn>();
+
 /** The signed-in account of a request, or the refusal: 401 without a live session, 403 while disabled. */
 export function requireUser(ctx: ServerContext, request: FastifyRequest): SignedIn {
+  const known = checked.get(request);
+  if (known) return known;
   const found = lookupSession(ctx, request);
   if (found.kind !== 'ok') throw new ApiError(401, 'unauthorized');
   if (found.user.disabled) throw new ApiError(403, 'user_disabled');
-  return { sessionId: found.sessionId, user: found.user };
+  const signedIn = { sessionId: found.sessionId, user: found.user };
+  checked.set(request, signedIn);
+  return signedIn;
+}
+
+/** The onRequest hook of a signed-in route that takes a body: no body is read for a request without a live session. */
+export function signedInOnly(ctx: ServerContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    requireUser(ctx, request);
+  };
 }
 
 export function endSession(ctx: ServerContext, sessionId: number): void {

@@ -4,21 +4,23 @@ import { ApiError } from './errors';
 import { startOfLocalDay } from './time';
 
 export const smsCodeTtlMs = 5 * 60 * 1000;
-export const smsCooldownMs = 60 * 1000;
+export const defaultSmsCooldownSeconds = 60;
 export const smsMaxWrongTries = 5;
 export const smsDailyPerPhone = 10;
 export const smsHourlyPerAddress = 20;
 
 export const smsPurposes: readonly SmsPurpose[] = ['login', 'register', 'reset'];
 
+const purposeNames: Record<SmsPurpose, string> = { login: '登录', register: '注册', reset: '重设密码' };
+
 /**
- * The development stand-in: writes the code to the server log instead of sending it.
- * This log line is the only place a code is ever written.
+ * The development stand-in: sends nothing and prints each code as one plain line of its own, apart
+ * from the request log, for whoever is trying the app. This line is the only place a code is ever written.
  */
 export function logSms(write: (line: string) => void): SmsProvider {
   return {
     async send(phone, code, purpose) {
-      write(`[sms] 开发短信替身，未真实发送：${phone} ${purpose} ${code}`);
+      write(`短信验证码 ${phone}（${purposeNames[purpose]}）：${code}（开发用，未真正发送）`);
     },
   };
 }
@@ -42,8 +44,9 @@ export async function sendCode(ctx: ServerContext, phone: string, purpose: SmsPu
   const now = ctx.now();
   const { db } = ctx;
   const last = db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ?').get(phone) as { t: number | null };
-  if (last.t !== null && now - last.t < smsCooldownMs) {
-    throw new ApiError(429, 'sms_cooldown', { cooldown: Math.ceil((last.t + smsCooldownMs - now) / 1000) });
+  const cooldownMs = ctx.smsCooldownMs;
+  if (last.t !== null && now - last.t < cooldownMs) {
+    throw new ApiError(429, 'sms_cooldown', { cooldown: Math.ceil((last.t + cooldownMs - now) / 1000) });
   }
   const today = db
     .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at >= ?')
@@ -68,7 +71,7 @@ export async function sendCode(ctx: ServerContext, phone: string, purpose: SmsPu
     `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
   ).run(phone, purpose, codeHash(phone, purpose, code).toString('hex'), now + smsCodeTtlMs);
-  return { cooldown: smsCooldownMs / 1000 };
+  return { cooldown: Math.ceil(cooldownMs / 1000) };
 }
 
 /** Checks a code and uses it up; a wrong code counts against its tries. */

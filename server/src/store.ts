@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 export type Db = Database.Database;
@@ -95,14 +95,29 @@ const migrations: string[] = [
     UNIQUE (user_id, device_no)
   );
   `,
+  `
+  -- The last revision each writer (session) gave an account's rows: whether other devices changed
+  -- anything since a revision is one lookup here, however many rows the device wrote itself.
+  CREATE TABLE cloud_writers (
+    user_id INTEGER NOT NULL,
+    writer INTEGER NOT NULL,
+    last_rev INTEGER NOT NULL,
+    PRIMARY KEY (user_id, writer)
+  ) WITHOUT ROWID;
+  INSERT INTO cloud_writers (user_id, writer, last_rev) SELECT user_id, writer, MAX(rev) FROM cloud_rows GROUP BY user_id, writer;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server database; `:memory:` gives a throwaway one. */
 export function openStore(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    // Accounts, sessions and every shop's data: readable by the server's own user only. SQLite
+    // gives its journal files the database file's mode, so creating that file first is enough.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     file = path.join(dataDir, databaseFileName);
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -124,7 +139,7 @@ export function removeAccount(db: Db, phone: string, now: number): boolean {
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
     if (!user) return false;
     db.prepare('INSERT OR REPLACE INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?)').run(user.id, phone, now);
-    for (const table of ['cloud_rows', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
+    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { defaultScryptCost, hashPassword, needsRehash, verifyPassword } from '../src/passwords';
 import { openStore } from '../src/store';
 import { recordCheckUse } from '../src/sessions';
 import { startTestServer, testPassword, type Body, type TestServer } from './helpers';
@@ -118,6 +119,18 @@ describe('SMS codes', () => {
     expect(early.json()).toMatchObject({ error: 'sms_cooldown', cooldown: 15 });
     s.clock.now += 15 * 1000;
     expect((await sendLoginCode()).statusCode).toBe(200);
+  });
+
+  it('keeps to the configured cooldown', async () => {
+    const quick = await startTestServer({ smsCooldownSeconds: 5 });
+    try {
+      await quick.register(phone);
+      expect((await quick.post('/api/sms/send', { phone, purpose: 'login' })).json()).toMatchObject({ error: 'sms_cooldown', cooldown: 5 });
+      quick.clock.now += 5000;
+      expect((await quick.post('/api/sms/send', { phone, purpose: 'login' })).json()).toEqual({ ok: true, cooldown: 5 });
+    } finally {
+      await quick.close();
+    }
   });
 
   it('refuses a wrong code, and any code after five wrong tries', async () => {
@@ -264,6 +277,34 @@ describe('password change', () => {
   });
 });
 
+describe('password hashes', () => {
+  it('replaces a weaker hash at the next sign-in by password', async () => {
+    await s.register(phone);
+    const db = openStore(s.dataDir);
+    try {
+      const weak = await hashPassword(testPassword, Buffer.alloc(16, 7), 512);
+      db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?').run(weak, phone);
+      const stored = () => (db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string }).password_hash;
+      expect(stored()).toMatch(/^scrypt\$512\$8\$1\$/);
+      expect((await s.post('/api/account/login', { phone, password: 'wrong1234' })).json().error).toBe('bad_password');
+      expect(stored()).toBe(weak);
+      await s.login(phone);
+      expect(stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+      await s.login(phone);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('uses N = 2^17, r = 8, p = 1 unless told otherwise', async () => {
+    const hash = await hashPassword(testPassword, Buffer.alloc(16, 1), defaultScryptCost);
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword(testPassword, hash)).toBe(true);
+    expect(needsRehash(hash, defaultScryptCost)).toBe(false);
+    expect(needsRehash(await hashPassword(testPassword, Buffer.alloc(16, 1), 16384), defaultScryptCost)).toBe(true);
+  });
+});
+
 describe('rate limits', () => {
   it('holds a phone after ten failed sign-ins for fifteen minutes, even with the right password', async () => {
     await s.register(phone);
@@ -273,6 +314,25 @@ describe('rate limits', () => {
     expect(held.json().error).toBe('rate_limited');
     s.clock.now += 15 * minute;
     expect((await s.post('/api/account/login', { phone, password: testPassword })).statusCode).toBe(200);
+  });
+
+  it('counts only failures: each right password gives its attempt back', async () => {
+    await s.register(phone);
+    for (let i = 0; i < 15; i++) expect((await s.post('/api/account/login', { phone, password: testPassword })).statusCode).toBe(200);
+    for (let i = 0; i < 9; i++) await s.post('/api/account/login', { phone, password: 'wrong1234' });
+    expect((await s.post('/api/account/login', { phone, password: testPassword })).statusCode).toBe(200);
+  });
+
+  it.each<[string, (token: string, i: number) => Promise<{ statusCode: number; json(): Body }>, string]>([
+    ['sign-ins', (_token, i) => s.post('/api/account/login', { phone, password: i === 20 ? testPassword : 'wrong1234' }), 'bad_password'],
+    ['password changes', (token) => s.post('/api/account/password', { newPassword: 'newpass123', oldPassword: 'wrong1234' }, token), 'bad_old_password'],
+  ])('checks no more passwords than the limit when %s run side by side', async (_name, attempt, wrong) => {
+    const token = (await s.register(phone)).token as string;
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt(token, i)));
+    const errors = replies.map((r) => (r.statusCode === 200 ? 'ok' : r.json().error));
+    expect(errors.filter((e) => e === wrong || e === 'ok').length).toBeLessThanOrEqual(10);
+    expect(errors.filter((e) => e === 'rate_limited').length).toBeGreaterThanOrEqual(30);
+    expect((await s.post('/api/account/login', { phone, password: testPassword })).json().error).toBe('rate_limited');
   });
 
   it('holds an address after fifty failed sign-ins across phones', async () => {
@@ -304,11 +364,16 @@ describe('operator commands', () => {
     expect((await s.get('/api/data/meta', again.token as string)).json()).toMatchObject({ exists: false, rows: 0 });
   });
 
-  it('disables and enables an account', async () => {
+  it('disables and enables an account, telling so only after the password or code is checked', async () => {
     const { token } = await s.register(phone);
     expect(admin('disable', phone)).toBe(0);
+    expect((await s.post('/api/account/login', { phone, password: 'wrong1234' })).json().error).toBe('bad_password');
     expect((await s.post('/api/account/login', { phone, password: testPassword })).json().error).toBe('user_disabled');
-    expect((await s.post('/api/sms/send', { phone, purpose: 'login' })).json().error).toBe('user_disabled');
+    s.clock.now += minute;
+    expect((await s.post('/api/sms/send', { phone, purpose: 'login' })).statusCode).toBe(200);
+    const code = s.lastCode(phone, 'login');
+    expect((await s.post('/api/account/login', { phone, code: code === '000000' ? '000001' : '000000' })).json().error).toBe('bad_code');
+    expect((await s.post('/api/account/login', { phone, code })).json().error).toBe('user_disabled');
     const profile = await s.get('/api/app/profile', token as string);
     expect([profile.statusCode, profile.json().error]).toEqual([403, 'user_disabled']);
     expect(admin('enable', phone)).toBe(0);

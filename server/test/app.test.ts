@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvConfig } from '../src/config';
+import { contentSecurityPolicy } from '../src/http';
+import { logSms } from '../src/sms';
+import { databaseFileName } from '../src/store';
 import { startTestServer, type TestServer } from './helpers';
 
 describe('serving the client', () => {
@@ -13,6 +16,9 @@ describe('serving the client', () => {
     mkdirSync(path.join(clientDir, 'assets'));
     writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>青岚烟铺</title>');
     writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(clientDir, '.env'), 'SECRET=1');
+    mkdirSync(path.join(clientDir, '.git'));
+    writeFileSync(path.join(clientDir, '.git', 'config'), '[core]');
     s = await startTestServer({ clientDir });
   });
   afterAll(async () => {
@@ -36,6 +42,37 @@ describe('serving the client', () => {
     const res = await s.get(url);
     expect(res.statusCode).toBe(404);
     if (url.startsWith('/api')) expect(res.json()).toEqual({ ok: false, message: '接口不存在' });
+  });
+
+  it.each(['/.env', '/.git/config', '/assets/../.env', '/.git'])('never serves the dotfile %s, nor the app in its place', async (url) => {
+    const res = await s.get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('[core]');
+    expect(res.body).not.toContain('<title>');
+  });
+
+  it.each(['/', '/inventory', '/assets/index-abc123.js', '/assets/missing.js', '/api/app/version', '/api/data/meta', '/api/nothing'])(
+    'puts the security headers on %s',
+    async (url) => {
+      const res = await s.get(url);
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': contentSecurityPolicy,
+      });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(csp).not.toContain('unsafe-inline');
+    },
+  );
+
+  it.each(['/%E0%A4%A', '/api/%zz?x=<script>', '/%'])('answers the malformed address %s in our refusal form, without echoing it', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'bad_request', message: '请求格式不正确' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('serves only the API when the client folder is missing', async () => {
@@ -121,6 +158,10 @@ describe('environment settings', () => {
       sessionTtlDays: 30,
       smsMode: 'log',
       uploadLimitBytes: 320 * 1024 * 1024,
+      uploadSlots: 2,
+      smsCooldownSeconds: 60,
+      trustProxy: undefined,
+      logLevel: 'warn',
       version: { version: JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version },
     });
     // The client is found next to the server's source, wherever the server is started from.
@@ -137,6 +178,10 @@ describe('environment settings', () => {
       QLYP_SESSION_DAYS: '7',
       QLYP_SMS_MODE: 'off',
       QLYP_UPLOAD_LIMIT_MB: '64',
+      QLYP_UPLOAD_SLOTS: '4',
+      QLYP_SMS_COOLDOWN_SECONDS: '5',
+      QLYP_TRUST_PROXY: '1',
+      QLYP_LOG_LEVEL: 'info',
       QLYP_LATEST_VERSION: '0.2.0',
       QLYP_RELEASED_AT: '2025-07-01',
       QLYP_RELEASE_NOTES: '新版',
@@ -152,6 +197,10 @@ describe('environment settings', () => {
       sessionTtlDays: 7,
       smsMode: 'off',
       uploadLimitBytes: 64 * 1024 * 1024,
+      uploadSlots: 4,
+      smsCooldownSeconds: 5,
+      trustProxy: 1,
+      logLevel: 'info',
       version: {
         version: '0.2.0',
         releasedAt: '2025-07-01',
@@ -161,10 +210,78 @@ describe('environment settings', () => {
     });
   });
 
-  it.each([{ QLYP_PORT: 'abc' }, { QLYP_PORT: '70000' }, { QLYP_SMS_MODE: 'aliyun' }, { QLYP_SESSION_DAYS: '-1' }])(
+  it.each([
+    ['off', undefined],
+    ['0', undefined],
+    ['2', 2],
+    [' 127.0.0.1, 10.0.0.0/8 ', ['127.0.0.1', '10.0.0.0/8']],
+    ['loopback', ['loopback']],
+  ])('reads QLYP_TRUST_PROXY %j', (value, expected) => {
+    expect(readEnvConfig({ QLYP_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    { QLYP_PORT: 'abc' },
+    { QLYP_PORT: '70000' },
+    { QLYP_SMS_MODE: 'aliyun' },
+    { QLYP_SESSION_DAYS: '-1' },
+    { QLYP_SMS_COOLDOWN_SECONDS: '1.5' },
+    { QLYP_UPLOAD_SLOTS: '0' },
+    { QLYP_LOG_LEVEL: 'loud' },
+    { QLYP_TRUST_PROXY: 'yes please' },
+  ])(
     'refuses %j',
     (env) => {
       expect(() => readEnvConfig(env)).toThrow(/QLYP_/);
     },
   );
+});
+
+describe('the data folder', () => {
+  it.skipIf(process.platform === 'win32')('is readable by the server\u2019s own user only, and so is the database', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'qlyp-mode-test-'));
+    const dataDir = path.join(parent, 'data');
+    const s = await startTestServer({ dataDir });
+    try {
+      await s.register('13800000000');
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const name of [databaseFileName, `${databaseFileName}-wal`]) expect([name, statSync(path.join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    } finally {
+      await s.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const failFrom = (s: TestServer, forwardedFor: string, i: number) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/account/login',
+      payload: { phone: `1370000${String(i).padStart(4, '0')}`, password: 'x1234567' },
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  it.each([
+    ['counts by the proxy\u2019s address when it is not trusted', undefined, 'rate_limited'],
+    ['counts by the client\u2019s address when it is trusted', 1, 'no_account'],
+  ])('%s', async (_name, trustProxy, last) => {
+    const s = await startTestServer({ trustProxy });
+    try {
+      // Fifty failures from fifty clients behind the one proxy, then one more from a new client.
+      for (let i = 0; i < 50; i++) await failFrom(s, `203.0.113.${i}`, i);
+      expect((await failFrom(s, '198.51.100.7', 99)).json().error).toBe(last);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the development SMS stand-in', () => {
+  it('prints each code as one plain line with the phone and what it is for', async () => {
+    const lines: string[] = [];
+    await logSms((line) => lines.push(line)).send('13800000000', '012345', 'register');
+    expect(lines).toEqual(['短信验证码 13800000000（注册）：012345（开发用，未真正发送）']);
+  });
 });

@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { workerBodySize } from '../src/snapshot';
 import { gzipJson, startTestServer, type Body, type TestServer } from './helpers';
 
 const phone = '13800000000';
@@ -254,5 +256,114 @@ describe('device numbers', () => {
     expect(await device('key-b', otherAccount)).toEqual({ ok: true, deviceNo: 1 });
     expect((await device(42)).error).toBe('bad_request');
     expect((await device('')).error).toBe('bad_request');
+  });
+});
+
+describe('uploads', () => {
+  const packedHeaders = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
+
+  it.each<[string, string | undefined, Buffer | string, Record<string, string>]>([
+    ['no token and broken JSON', undefined, '{"baseRev":', { 'content-type': 'application/json' }],
+    ['no token and a broken gzip body', undefined, Buffer.from('not gzip at all'), packedHeaders],
+    ['an unknown token and a gzip bomb', 'x'.repeat(43), gzipSync(JSON.stringify({ pad: ' '.repeat(8 * 1024 * 1024) })), packedHeaders],
+  ])('checks the token before reading the body: %s', async (_name, as, payload, headers) => {
+    for (const url of ['/api/data/op', '/api/data/push', '/api/data/device', '/api/account/password']) {
+      const res = await s.post(url, payload, as, headers);
+      expect([url, res.statusCode, res.json().error]).toEqual([url, 401, 'unauthorized']);
+    }
+  });
+
+  /** A snapshot upload whose body stays open until `finish` is called: it holds its slot meanwhile. */
+  const openUpload = async (as: string) => {
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    const body = new Readable({ read: () => reading() });
+    const reply = s.app.inject({
+      method: 'POST',
+      url: '/api/data/push',
+      headers: { 'x-session-token': as, 'content-type': 'application/json' },
+      payload: body,
+    });
+    // The server reads the body only once the upload has its slot.
+    await read;
+    return {
+      finish: async () => {
+        body.push(JSON.stringify({ baseVersion: 0, baseRev: 0, payload: backup({}) }));
+        body.push(null);
+        return (await reply).json();
+      },
+    };
+  };
+  const smallPush = (as: string) => s.post('/api/data/push', { baseVersion: 0, baseRev: 0, payload: backup({}) }, as);
+
+  it.each([
+    ['over all accounts', 1, 'other', 503],
+    ['per account', 2, 'same', 503],
+    ['per account, leaving others free', 2, 'other', 200],
+  ])('holds large uploads to their slots %s, refusing the rest with upload_busy and a time to retry', async (_name, slots, who, status) => {
+    await s.close();
+    s = await startTestServer({ uploadSlots: slots as number });
+    const mine = (await s.register(phone)).token as string;
+    s.clock.now += 60 * 1000;
+    const other = (await s.register('13900000001')).token as string;
+
+    const running = await openUpload(mine);
+    const refused = await smallPush(who === 'same' ? mine : other);
+    expect(refused.statusCode).toBe(status);
+    if (status === 503) {
+      expect(refused.json()).toMatchObject({ ok: false, error: 'upload_busy', retryAfter: 30, message: expect.stringMatching(/\p{Script=Han}/u) });
+      expect(refused.headers['retry-after']).toBe('30');
+    }
+    expect(await running.finish()).toMatchObject({ ok: true, version: 1 });
+    // The slot is free again once the upload is answered.
+    expect((await smallPush(who === 'same' ? mine : other)).statusCode).toBe(200);
+    // Ops of a few rows never wait for a slot.
+    const stillRunning = await openUpload(mine);
+    expect((await op(0, [{ table: 'products', rows: [product(1)] }], other)).statusCode).toBe(200);
+    await stillRunning.finish();
+  });
+});
+
+describe('large snapshots', () => {
+  const seedOf = (count: number, extra: Body[] = []) =>
+    backup({ products: [...Array.from({ length: count }, (_, i) => product(i + 1)), ...extra] });
+
+  beforeEach(async () => {
+    await s.close();
+    s = await startTestServer({ dataBodyLimit: 64 * 1024 * 1024 });
+    token = (await s.register(phone)).token as string;
+  });
+
+  it('applies a seeding snapshot in slices, answering other requests between them', async () => {
+    const count = 12000;
+    const payload = seedOf(count);
+    expect(payload.length).toBeGreaterThan(workerBodySize);
+    const seen = new Set<number>();
+    let done = false;
+    const upload = push({ baseVersion: 0, baseRev: 0, seedRows: true, payload }).finally(() => (done = true));
+    while (!done) {
+      seen.add((await meta()).rows as number);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await upload).json()).toMatchObject({ ok: true, version: 1, rev: count });
+    expect([...seen].some((n) => n > 0 && n < count)).toBe(true);
+    expect(await meta()).toMatchObject({ rows: count, rev: count, version: 1 });
+  });
+
+  it('makes an op of the same account wait for the snapshot, so it lands after it and is checked against it', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const second = (await s.login(phone)).token as string;
+    const upload = push({ baseVersion: 0, baseRev: 1, seedRows: true, payload: seedOf(12000) });
+    // Sent while the snapshot's rows are landing: the second device has not seen them.
+    while (((await meta()).rows as number) <= 1) await new Promise((resolve) => setImmediate(resolve));
+    const late = await op(1, [{ table: 'products', rows: [product(5, '另一台改的')] }], second);
+    expect((await upload).statusCode).toBe(200);
+    expect([late.statusCode, late.json().error]).toEqual([409, 'stale']);
+  });
+
+  it('refuses a large snapshot with a bad row and applies none of it', async () => {
+    const res = await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload: seedOf(12000, [{ name: '没有编号' }]) });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+    expect(await meta()).toMatchObject({ rows: 0, version: 0 });
   });
 });
