@@ -9,6 +9,7 @@ import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
 import { AttemptCounter } from './limits';
 import { openStore } from './store';
+import { registerVerifyRoutes, type VerifyOptions } from './verify';
 
 export type { SmsProvider, SmsPurpose, VersionInfo } from './context';
 export { logSms } from './sms';
@@ -35,6 +36,8 @@ export interface AppOptions {
   scryptCost?: number;
   /** Largest body of the sync uploads, after unpacking. */
   dataBodyLimit?: number;
+  /** The authenticity check: a real service to forward to, else the stand-in. */
+  verify?: VerifyOptions;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -124,6 +127,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx, dataBodyLimit);
+  registerVerifyRoutes(app, ctx, options.verify);
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {

@@ -15,6 +15,8 @@ export interface EnvConfig {
   smsMode: 'log' | 'off';
   uploadLimitBytes: number;
   version: VersionInfo;
+  /** Base URL of a real traceability service for the authenticity check; none: the stand-in. */
+  verifyUpstream: string | null;
 }
 
 function appVersion(): string {
@@ -53,6 +55,7 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     sessionTtlDays: positiveNumber('QLYP_SESSION_DAYS', env.QLYP_SESSION_DAYS, 30),
     smsMode,
     uploadLimitBytes: Math.round(positiveNumber('QLYP_UPLOAD_LIMIT_MB', env.QLYP_UPLOAD_LIMIT_MB, 320) * 1024 * 1024),
+    verifyUpstream: text(env.QLYP_VERIFY_URL) ?? null,
     version: {
       version: text(env.QLYP_LATEST_VERSION) ?? appVersion(),
       releasedAt: text(env.QLYP_RELEASED_AT),

@@ -25,6 +25,9 @@ export const refusalMessages = {
   too_large: '上传的数据过大',
   bad_origin: '不允许的来源',
   server_error: '服务器内部错误，请稍后再试',
+  daily_limit: '今日鉴真次数已达上限（2000 次），请明天再试',
+  yearly_limit: '本年度鉴真次数已达上限（20 万次），请联系客服',
+  verify_unavailable: '鉴真服务暂时无法连接，请稍后再试',
 } as const;
 
 export type RefusalCode = keyof typeof refusalMessages;

@@ -9,6 +9,7 @@ const app = buildApp({
   sessionTtlDays: config.sessionTtlDays,
   version: config.version,
   dataBodyLimit: config.uploadLimitBytes,
+  verify: { upstream: config.verifyUpstream },
   sms: config.smsMode === 'log' ? logSms((line) => app.log.warn(line)) : null,
   logger: true,
 });

@@ -62,3 +62,31 @@ export function addSupplier(fields: SupplierFixture = {}): number {
   serial += 1;
   return insert('suppliers', { name: `供应商${serial}`, ...fields });
 }
+
+export interface UnitCodeFixture {
+  code: string;
+  productId: number;
+  productName?: string;
+  spec?: string;
+  purchaseId?: number;
+  purchaseNo?: string;
+  inboundAt?: string;
+  inboundBy?: string;
+  unitType?: 'carton' | 'pack';
+  parentCode?: string;
+  openedAt?: string;
+  status?: number;
+  saleId?: number;
+  saleNo?: string;
+  outboundAt?: string;
+  remark?: string;
+}
+
+/** Registers a unit code (a carton in stock unless told otherwise) and gives its id. */
+export function addUnitCode(fields: UnitCodeFixture): number {
+  return insert('unit_codes', {
+    productName: `测试商品`,
+    inboundAt: nowText(),
+    ...fields,
+  });
+}
