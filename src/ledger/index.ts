@@ -80,3 +80,4 @@ export {
   type RowRecord,
 } from './rows';
 export { APP_VERSION } from './version';
+export { nextDocumentNo, documentDayHead, DOCUMENT_BLOCK } from './documentNo';
