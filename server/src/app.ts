@@ -8,6 +8,7 @@ import { registerDataRoutes } from './data';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
 import { AttemptCounter } from './limits';
+import { registerPriceRoutes, type PriceOptions } from './prices';
 import { openStore } from './store';
 import { registerVerifyRoutes, type VerifyOptions } from './verify';
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   dataBodyLimit?: number;
   /** The authenticity check: a real service to forward to, else the stand-in. */
   verify?: VerifyOptions;
+  /** The price book: company prices shipped as data, reference prices from shops' observations. */
+  prices?: PriceOptions;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -128,6 +131,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx, dataBodyLimit);
   registerVerifyRoutes(app, ctx, options.verify);
+  registerPriceRoutes(app, ctx, options.prices);
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {
