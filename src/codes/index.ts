@@ -22,3 +22,16 @@ export {
   type LinkResult,
   type UnitCodeCounts,
 } from './unitCodes';
+export {
+  verifyLevel,
+  verifyLevels,
+  replyView,
+  priceText,
+  timeText,
+  timedScans,
+  receivingColour,
+  type VerifyReply,
+  type VerifyBrand,
+  type VerifyLevel,
+  type ReplyView,
+} from './verify';
