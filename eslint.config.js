@@ -32,14 +32,13 @@ function boundary(folder, { screen, pageTable = false }) {
   const patterns = [
     { regex: '(^|/)test(/|$)', message: 'Test helpers are for tests only.' },
     { regex: '(^|/)server/', message: 'The client never imports the server.' },
-    // A folder's views (React parts other folders' screens embed, e.g. the camera) come from its views.ts.
-    { regex: `^\\.\\./(${alt(folders)})/(?!screens$|views$).+`, message: "Import another folder's index, not its files." },
+    { regex: `^\\.\\./(${alt(folders)})/(?!screens$|views$).+`, message: "Import another folder's index (or, from a screen, its views), not its files." },
   ];
   if (!pageTable) patterns.push({ regex: `^\\.\\./(${alt(folders)})/screens$`, message: "Only the frame's page table imports screens." });
   if (barred.length) patterns.push({ regex: `^\\.\\./(${alt(barred)})(/|$)`, message: `${folder} may not depend on this folder.` });
   if (!screen) {
     patterns.push({ regex: '^react(-dom)?(/|$)|^zustand/react|^lucide-react', message: 'Domain modules import no React.' });
-    patterns.push({ regex: '\\.css$|Screen$|/views$', message: 'Domain modules import no screens, views or styles.' });
+    patterns.push({ regex: '\\.css$|Screen$|(^|/)views$', message: 'Domain modules import no screens, views or styles.' });
   }
   return ['error', { patterns }];
 }
