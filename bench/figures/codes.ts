@@ -84,7 +84,7 @@ async function registerFigures(image: Uint8Array, runs: number): Promise<Figure[
   closeLedger();
   return [
     { name: `listOpenCartons(200)（${codes} 码，${OPENED} 条已拆）`, value: listMs, unit: 'ms', native: nativeListMs, ratio: listMs / nativeListMs },
-    { name: 'linkPackByCarton（一盒码绑定到已拆条）', value: linkMs, unit: 'ms', note: '含查重、候选条列表与写入' },
+    { name: 'linkPackByCarton（一盒码绑定到已拆条）', value: linkMs, unit: 'ms', note: '含查重、条位核对与写入' },
   ];
 }
 
