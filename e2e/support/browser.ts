@@ -46,3 +46,15 @@ export async function newPage(
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return { context, page };
 }
+
+/**
+ * Chromium flags for its fake camera, playing a Y4M file in a loop (see scripts/sample-codes/frames.ts).
+ * The camera prompt is answered yes unless `allow` is false, when every request is refused.
+ */
+export function fakeCameraArgs(videoFile: string, allow = true): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${videoFile}`,
+    allow ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
+  ];
+}

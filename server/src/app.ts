@@ -11,6 +11,7 @@ import { addSecurityHeaders, frameworkErrors, isDotPath } from './http';
 import { AttemptCounter } from './limits';
 import { defaultScryptCost } from './passwords';
 import { defaultSmsCooldownSeconds } from './sms';
+import { registerPriceRoutes, type PriceOptions } from './prices';
 import { openStore } from './store';
 import { registerVerifyRoutes, type VerifyOptions } from './verify';
 import { UploadSlots } from './uploads';
@@ -48,6 +49,8 @@ export interface AppOptions {
   smsCooldownSeconds?: number;
   /** Proxies in front of the server whose X-Forwarded-For is believed: a hop count or addresses; none by default. */
   trustProxy?: number | string[];
+  /** The price book: company prices shipped as data, reference prices from shops' observations. */
+  prices?: PriceOptions;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -148,6 +151,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
   registerVerifyRoutes(app, ctx, options.verify);
+  registerPriceRoutes(app, ctx, options.prices);
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {

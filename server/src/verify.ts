@@ -80,12 +80,11 @@ function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: stri
       brandCode: parsed?.brandCode ?? '',
     };
   }
-  const last = recentScans[0]?.at.slice(0, 19).replace('T', ' ');
   const resultType = scanCount === 0 ? 'pass' : scanCount === 1 ? 'warning' : 'suspect';
   const resultMessage =
     scanCount === 0
       ? '该码为首次查询，暂无扫码记录，为正品卷烟。'
-      : `该码此前已被查询 ${scanCount} 次（最近一次 ${last}），${scanCount === 1 ? '请核对货源' : '疑似重复使用的包装，请谨慎处理'}。`;
+      : `该码此前已被查询 ${scanCount} 次，${scanCount === 1 ? '请核对货源' : '疑似重复使用的包装，请谨慎处理'}。`;
   return { ...common, resultType, resultMessage, brandCode: brand.brandCode, brand: brandReply(brand, parsed.unit) };
 }
 

@@ -68,6 +68,12 @@ describe('openCamera', () => {
     expect(none.tried).toEqual([{ width: { ideal: 1280 }, height: { ideal: 720 }, facingMode: { ideal: 'environment' } }]);
   });
 
+  it('asks without a device while the devices are listed without identifiers (before permission)', async () => {
+    const s = service([{ deviceId: '', label: '' }]);
+    await openCamera(null, s.media);
+    expect(s.triedIds()).toEqual(['none']);
+  });
+
   it('fails as unsupported without a camera service', async () => {
     await expect(openCamera(null, {})).rejects.toMatchObject({ name: 'CameraUnsupportedError' });
   });

@@ -74,7 +74,9 @@ const IDEAL = { width: { ideal: 1280 }, height: { ideal: 720 } };
 /** A live video stream: the preferred camera first, then the others, real cameras before virtual ones. */
 export async function openCamera(preferredId?: string | null, media: MediaService | undefined = platformMedia()): Promise<MediaStream> {
   if (!media || typeof media.getUserMedia !== 'function') throw new CameraUnsupportedError();
-  const cameras = await listCameras(media);
+  // Before the user has allowed the camera, browsers list devices without identifiers: those
+  // cannot be named, so the attempt goes without a device (and brings up the permission prompt).
+  const cameras = (await listCameras(media)).filter((c) => c.id !== '');
   const order = preferredId
     ? [...cameras.filter((c) => c.id === preferredId), ...cameras.filter((c) => c.id !== preferredId)]
     : cameras;

@@ -254,7 +254,7 @@ function ReplyCard({ reply }: { reply: VerifyReply }) {
       <p className="verify-message">{view.message}</p>
       <dl className="verify-grid">
         {view.cells.map((c) => (
-          <div key={c.label} className="verify-cell">
+          <div key={c.label} className={cx('verify-cell', c.label === '品牌码' && 'verify-cell-wide')}>
             <dt>{c.label}</dt>
             <dd>{c.value}</dd>
           </div>

@@ -235,6 +235,16 @@ describe('linking scanned packs', () => {
     expect(rowCount()).toBe(before);
   });
 
+  it('links by carton only among the 200 most recently opened cartons', () => {
+    currentLedger().tx(() => {
+      for (let i = 0; i <= 200; i++) carton(`K${i}`, { status: 4, openedAt: `2025-05-0${1 + Math.floor(i / 100)} 0${i % 10}:00:00` });
+    });
+    // K0 was opened earliest (ties broken by the higher id first): it is the 201st.
+    expect(listOpenCartons(200).map((c) => c.code)).not.toContain('K0');
+    expect(linkPackByCarton('P-old', 'K0')).toBeUndefined();
+    expect(linkPackByCarton('P-new', 'K1')?.carton.code).toBe('K1');
+  });
+
   it('without a product links only when exactly one carton can take the pack; with one, to its newest carton', () => {
     const other = addProduct({ name: '中华(软)', stockCartons: 2 });
     carton('C1');

@@ -138,15 +138,22 @@ function slotsOf(packsPerCarton: unknown): number {
   return per > 0 ? per : PRODUCT_DEFAULTS.packsPerCarton;
 }
 
-// Opened cartons, newest opening first, with their slot figures. The limit applies before any filter.
-const OPENED_SQL = `
+// Opened cartons, newest opening first, with their slot figures. The limit applies before any
+// filter; the packs under them are counted in one grouped pass through the parent_code index.
+export const OPENED_CARTONS_SQL = `
+  WITH c AS (
+    SELECT id, code, product_id, product_name, spec, purchase_no, inbound_at, opened_at
+    FROM unit_codes WHERE status = 4 AND unit_type <> 'pack'
+    ORDER BY opened_at DESC, id DESC LIMIT ?
+  ),
+  k AS (
+    SELECT parent_code, COUNT(*) AS registered,
+      SUM(status = 1 AND ${IS_PENDING('code')}) AS pending
+    FROM unit_codes WHERE parent_code IN (SELECT code FROM c) GROUP BY parent_code
+  )
   SELECT c.*, p.packs_per_carton AS per_carton,
-    (SELECT COUNT(*) FROM unit_codes k WHERE k.parent_code = c.code) AS registered,
-    (SELECT COUNT(*) FROM unit_codes k WHERE k.parent_code = c.code AND k.status = 1
-       AND ${IS_PENDING('k.code')}) AS pending
-  FROM (SELECT * FROM unit_codes WHERE status = 4 AND unit_type <> 'pack'
-        ORDER BY opened_at DESC, id DESC LIMIT ?) c
-  LEFT JOIN products p ON p.id = c.product_id
+    COALESCE(k.registered, 0) AS registered, COALESCE(k.pending, 0) AS pending
+  FROM c LEFT JOIN k ON k.parent_code = c.code LEFT JOIN products p ON p.id = c.product_id
   ORDER BY c.opened_at DESC, c.id DESC`;
 
 function openCartonFromRow(row: Row): OpenCarton {
@@ -168,7 +175,7 @@ function openCartonFromRow(row: Row): OpenCarton {
 }
 
 function openedCartons(limit: number): OpenCarton[] {
-  return currentLedger().all(OPENED_SQL, [limit]).map(openCartonFromRow);
+  return currentLedger().all(OPENED_CARTONS_SQL, [limit]).map(openCartonFromRow);
 }
 
 /** Opened cartons with a free pack slot, among the `limit` most recently opened (50 when not given). */
@@ -190,12 +197,20 @@ function openCartonOf(code: string): OpenCarton | undefined {
   const row = currentLedger().get(
     `SELECT c.*, p.packs_per_carton AS per_carton,
        (SELECT COUNT(*) FROM unit_codes k WHERE k.parent_code = c.code) AS registered,
-       (SELECT COUNT(*) FROM unit_codes k WHERE k.parent_code = c.code AND k.status = 1
-          AND ${IS_PENDING('k.code')}) AS pending
+       (SELECT COUNT(*) FROM unit_codes k WHERE k.code >= ? AND k.code < ? AND k.parent_code = c.code AND +k.status = 1) AS pending
      FROM unit_codes c LEFT JOIN products p ON p.id = c.product_id WHERE c.code = ?`,
-    [code],
+    [...pendingRange(code), code],
   );
   return row ? openCartonFromRow(row) : undefined;
+}
+
+/**
+ * The code range of a carton's pending codes ("PEND-{carton id}-…"), so they are found through the
+ * unique index on code rather than by reading every pack of the register.
+ */
+function pendingRange(cartonCode: string): [string, string] {
+  const id = numberOf(currentLedger().scalar('SELECT id FROM unit_codes WHERE code = ?', [cartonCode]));
+  return [`${PENDING_PREFIX}${id}-`, `${PENDING_PREFIX}${id}.`];
 }
 
 /** Registers a pack under its carton with the fields it inherits. */
@@ -322,8 +337,9 @@ export function linkPackToCarton(openCarton: OpenCarton, packCode: string): Link
   if (!carton || code === '') return undefined;
   const db = currentLedger();
   const pending = db.get(
-    `SELECT id FROM unit_codes WHERE parent_code = ? AND status = 1 AND ${IS_PENDING('code')} ORDER BY id LIMIT 1`,
-    [carton.code],
+    // `+status`: the status index would read every code in stock instead of the carton's few packs.
+    'SELECT id FROM unit_codes WHERE code >= ? AND code < ? AND parent_code = ? AND +status = 1 ORDER BY id LIMIT 1',
+    [...pendingRange(carton.code), carton.code],
   );
   if (pending) db.run('UPDATE unit_codes SET code = ? WHERE id = ?', [code, numberOf(pending.id)]);
   else registerPackUnder(carton, code, nowText());
@@ -339,14 +355,27 @@ export function linkPackToCarton(openCarton: OpenCarton, packCode: string): Link
 
 const isRegistered = (code: string): boolean => getUnitCode(code) !== undefined;
 
+/** Whether an opened carton is among the `limit` most recently opened (the order of `listOpenCartons`). */
+function isAmongRecentlyOpened(carton: UnitCode, limit: number): boolean {
+  const newer = numberOf(
+    currentLedger().scalar(
+      `SELECT COUNT(*) FROM unit_codes WHERE status = 4 AND unit_type <> 'pack'
+         AND (opened_at > ? OR (opened_at = ? AND id > ?))`,
+      [carton.openedAt, carton.openedAt, carton.id],
+    ),
+  );
+  return newer < limit;
+}
+
 /** Links a pack code to the carton it was scanned with, when that carton is opened and can take it. */
 export function linkPackByCarton(packCode: string, cartonCode: string): LinkResult | undefined {
   const code = packCode.trim();
   if (code === '' || isRegistered(code)) return undefined;
   const carton = getUnitCode(cartonCode);
   if (!carton || carton.unitType !== 'carton' || carton.status !== 4) return undefined;
-  const entry = linkableCartons(200).find((c) => c.code === carton.code);
-  return entry ? linkPackToCarton(entry, code) : undefined;
+  if (!isAmongRecentlyOpened(carton, 200)) return undefined;
+  const entry = openCartonOf(carton.code);
+  return entry && (entry.remaining > 0 || entry.pending > 0) ? linkPackToCarton(entry, code) : undefined;
 }
 
 /** Links a pack code to the most recently opened carton of its product, or to the only carton that can take it. */

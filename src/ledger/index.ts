@@ -86,3 +86,4 @@ export {
   type RowRecord,
 } from './rows';
 export { APP_VERSION } from './version';
+export { nextDocumentNo, documentDayHead, DOCUMENT_BLOCK } from './documentNo';

@@ -200,6 +200,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_unit_codes_code ON unit_codes(code);
 CREATE INDEX IF NOT EXISTS idx_unit_codes_product ON unit_codes(product_id);
 CREATE INDEX IF NOT EXISTS idx_unit_codes_sale ON unit_codes(sale_id);
 CREATE INDEX IF NOT EXISTS idx_unit_codes_status ON unit_codes(status);
+-- The packs of an opened carton: its slots are counted at every pack scanned at the counter.
+CREATE INDEX IF NOT EXISTS idx_unit_codes_parent ON unit_codes(parent_code);
 
 CREATE TABLE IF NOT EXISTS returns (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_SPAN, currentLedger, deviceIdBase, setDeviceNo, syncedTables } from '../ledger';
 import { adjustStock, saveProduct, setProductStatus } from '../catalog';
+import { postPurchase, receiveSinglePack, voidPurchase } from '../purchasing';
 import { closeTestLedger, openTestLedger } from './ledger';
 
 // Every writer of a synced table must take its ids from the device's range. Each new writer adds
@@ -16,6 +17,13 @@ function runEveryWriter(): void {
   saveProduct({ name: '中华（硬）', pricePack: 4500 });
   adjustStock({ productId: id, type: 'check', targetCartons: 1, targetPacks: 5 });
   adjustStock({ productId: id, type: 'loss', deltaPacks: -2 });
+  const purchase = postPurchase({
+    supplier: '龙华分公司',
+    orderDate: '2026-12-23',
+    items: [{ productId: id, qtyPacks: 20, qtyCartons: 2, costPack: 2000, codes: ['CARTON-A', 'CARTON-B'] }],
+  });
+  receiveSinglePack({ productId: id, code: 'PACK-A', supplier: '隔壁店', costPack: 2100 });
+  voidPurchase(purchase.id);
   setProductStatus(id, 0);
 }
 
