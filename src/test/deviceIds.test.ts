@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_SPAN, currentLedger, deviceIdBase, setDeviceNo, syncedTables } from '../ledger';
 import { adjustStock, saveProduct, setProductStatus } from '../catalog';
+import { applyMemberSale, recordRepayment, saveMember } from '../customers';
 import { closeTestLedger, openTestLedger } from './ledger';
 
 // Every writer of a synced table must take its ids from the device's range. Each new writer adds
@@ -17,6 +18,10 @@ function runEveryWriter(): void {
   adjustStock({ productId: id, type: 'check', targetCartons: 1, targetPacks: 5 });
   adjustStock({ productId: id, type: 'loss', deltaPacks: -2 });
   setProductStatus(id, 0);
+  const member = saveMember({ name: '陈叔', phone: '13800001234' });
+  saveMember({ id: member, name: '陈叔', phone: '13800001234', level: '熟客' });
+  applyMemberSale(member, 5000, 'credit');
+  recordRepayment(member, 2000, '门店还款');
 }
 
 describe('ids on a numbered device', () => {
