@@ -8,6 +8,9 @@ import { registerDataRoutes } from './data';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
 import { AttemptCounter } from './limits';
+import { registerPayRoutes, type PayMode } from './pay';
+import { sandboxProvider, type PayProvider } from './payProviders';
+import { resolveSecretKey } from './secrets';
 import { openStore } from './store';
 
 export type { SmsProvider, SmsPurpose, VersionInfo } from './context';
@@ -35,6 +38,14 @@ export interface AppOptions {
   scryptCost?: number;
   /** Largest body of the sync uploads, after unpacking. */
   dataBodyLimit?: number;
+  /** The server key (the setting's text) that seals payment keys; none: the data folder's key file. */
+  secretKey?: string;
+  /** Barcode payment: the development stand-in ("sandbox", the default) or none ("off"). */
+  payMode?: PayMode;
+  /** Stands in for the payment providers (tests); the sandbox unless given. */
+  payProvider?: PayProvider;
+  /** How often unconfirmed code payments are looked for. */
+  paySweepMs?: number;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -54,6 +65,11 @@ const hiddenLogPaths = [
   '*.newPassword',
   '*.oldPassword',
   '*.token',
+  'config',
+  '*.privateKey',
+  '*.alipayPublicKey',
+  '*.apiV3Key',
+  '*.authCode',
 ];
 
 function loggerOptions(option: AppOptions['logger']) {
@@ -124,6 +140,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx, dataBodyLimit);
+
+  const secret = resolveSecretKey(options.secretKey, options.dataDir);
+  if (secret.origin === 'generated') {
+    app.log.warn(`已生成服务器密钥文件 ${secret.file}（仅本用户可读，请随数据目录一起备份；正式部署请设置 QLYP_SECRET_KEY）`);
+  }
+  const payMode = options.payMode ?? 'sandbox';
+  const randomDigits = (n: number) => Array.from(ctx.randomBytes(n), (b) => String(b % 10)).join('');
+  registerPayRoutes(app, ctx, {
+    mode: payMode,
+    provider: options.payProvider ?? sandboxProvider(randomDigits),
+    secretKey: secret.key,
+    sweepEveryMs: options.paySweepMs,
+  });
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {

@@ -9,6 +9,8 @@ const app = buildApp({
   sessionTtlDays: config.sessionTtlDays,
   version: config.version,
   dataBodyLimit: config.uploadLimitBytes,
+  secretKey: config.secretKey,
+  payMode: config.payMode,
   sms: config.smsMode === 'log' ? logSms((line) => app.log.warn(line)) : null,
   logger: true,
 });
@@ -24,6 +26,7 @@ try {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`青岚烟铺已启动：http://${shownHost}:${config.port}`);
   if (config.smsMode === 'log') console.log('短信为开发替身：验证码只写入服务器日志，不会真正发送。');
+  if (config.payMode === 'sandbox') console.log('付款码收款为开发替身：不会真实扣款，结果由付款码末位决定（见 server/README.md）。');
 } catch (err) {
   console.error('青岚烟铺启动失败：', err instanceof Error ? err.message : err);
   process.exit(1);
