@@ -12,6 +12,9 @@ import { AttemptCounter } from './limits';
 import { defaultScryptCost } from './passwords';
 import { defaultSmsCooldownSeconds } from './sms';
 import { registerPriceRoutes, type PriceOptions } from './prices';
+import { registerPayRoutes, type PayMode } from './pay';
+import { sandboxProvider, type PayProvider } from './payProviders';
+import { resolveSecretKey } from './secrets';
 import { openStore } from './store';
 import { registerVerifyRoutes, type VerifyOptions } from './verify';
 import { UploadSlots } from './uploads';
@@ -51,6 +54,14 @@ export interface AppOptions {
   trustProxy?: number | string[];
   /** The price book: company prices shipped as data, reference prices from shops' observations. */
   prices?: PriceOptions;
+  /** The server key (the setting's text) that seals payment keys; none: the data folder's key file. */
+  secretKey?: string;
+  /** Barcode payment: the development stand-in ("sandbox", the default) or none ("off"). */
+  payMode?: PayMode;
+  /** Stands in for the payment providers (tests); the sandbox unless given. */
+  payProvider?: PayProvider;
+  /** How often unconfirmed code payments are looked for. */
+  paySweepMs?: number;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -71,6 +82,11 @@ const hiddenLogPaths = [
   '*.newPassword',
   '*.oldPassword',
   '*.token',
+  'config',
+  '*.privateKey',
+  '*.alipayPublicKey',
+  '*.apiV3Key',
+  '*.authCode',
 ];
 
 function loggerOptions(option: AppOptions['logger']) {
@@ -152,6 +168,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
   registerVerifyRoutes(app, ctx, options.verify);
   registerPriceRoutes(app, ctx, options.prices);
+
+  const secret = resolveSecretKey(options.secretKey, options.dataDir);
+  if (secret.origin === 'generated') {
+    app.log.warn(`已生成服务器密钥文件 ${secret.file}（仅本用户可读，请随数据目录一起备份；正式部署请设置 QLYP_SECRET_KEY）`);
+  }
+  const payMode = options.payMode ?? 'sandbox';
+  const randomDigits = (n: number) => Array.from(ctx.randomBytes(n), (b) => String(b % 10)).join('');
+  registerPayRoutes(app, ctx, {
+    mode: payMode,
+    provider: options.payProvider ?? sandboxProvider(randomDigits),
+    secretKey: secret.key,
+    sweepEveryMs: options.paySweepMs,
+  });
 
   const clientDir = options.clientDir && isDirectory(options.clientDir) ? options.clientDir : null;
   if (clientDir) {

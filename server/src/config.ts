@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from './context';
+import type { PayMode } from './pay';
+import { parseSecretKey } from './secrets';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,6 +23,9 @@ export interface EnvConfig {
   version: VersionInfo;
   /** Base URL of a real traceability service for the authenticity check; none: the stand-in. */
   verifyUpstream: string | null;
+  /** The key that seals payment keys at rest; none in development (a key file in the data folder). */
+  secretKey?: string;
+  payMode: PayMode;
 }
 
 export const logLevels = ['error', 'warn', 'info', 'debug'] as const;
@@ -68,6 +73,12 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (smsMode !== 'log' && smsMode !== 'off') throw new Error(`环境变量 QLYP_SMS_MODE 只能是 log 或 off：${smsMode}`);
   const logLevel = (text(env.QLYP_LOG_LEVEL) ?? 'warn') as LogLevel;
   if (!logLevels.includes(logLevel)) throw new Error(`环境变量 QLYP_LOG_LEVEL 只能是 ${logLevels.join('、')}：${logLevel}`);
+  const payMode = text(env.QLYP_PAY_MODE) ?? 'sandbox';
+  if (payMode !== 'sandbox' && payMode !== 'off') throw new Error(`环境变量 QLYP_PAY_MODE 只能是 sandbox 或 off：${payMode}`);
+  const secretKey = text(env.QLYP_SECRET_KEY);
+  // Checked here so a bad key stops the start; the message never repeats the value.
+  if (secretKey !== undefined) parseSecretKey(secretKey);
+  else if (env.NODE_ENV === 'production') throw new Error('正式部署（NODE_ENV=production）必须设置 QLYP_SECRET_KEY');
   const port = positiveNumber('QLYP_PORT', env.QLYP_PORT, 8787);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`环境变量 QLYP_PORT 不是有效端口：${env.QLYP_PORT}`);
   return {
@@ -81,6 +92,8 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       .filter(Boolean),
     sessionTtlDays: positiveNumber('QLYP_SESSION_DAYS', env.QLYP_SESSION_DAYS, 30),
     smsMode,
+    secretKey,
+    payMode,
     uploadLimitBytes: Math.round(positiveNumber('QLYP_UPLOAD_LIMIT_MB', env.QLYP_UPLOAD_LIMIT_MB, 320) * 1024 * 1024),
     verifyUpstream: text(env.QLYP_VERIFY_URL) ?? null,
     uploadSlots: wholeNumber('QLYP_UPLOAD_SLOTS', env.QLYP_UPLOAD_SLOTS, 2),

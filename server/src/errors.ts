@@ -29,6 +29,24 @@ export const refusalMessages = {
   daily_limit: '今日鉴真次数已达上限（2000 次），请明天再试',
   yearly_limit: '本年度鉴真次数已达上限（20 万次），请联系客服',
   verify_unavailable: '鉴真服务暂时无法连接，请稍后再试',
+  // barcode payment and collection channels
+  bad_provider: '不支持的收款方式',
+  bad_trade_no: '交易号格式不正确',
+  bad_auth_code: '请扫描顾客的付款码',
+  bad_amount: '扣款金额须为大于 0 的整数（分）',
+  channel_not_configured: '该店铺尚未配置收款通道',
+  channel_unreadable: '收款通道密钥无法读取，请在设置中重新保存收款通道',
+  pay_unavailable: '服务器未开启在线收款',
+  trade_exists: '该交易号已用于另一笔扣款',
+  trade_not_found: '没有这笔交易',
+  bad_app_id: 'appId 格式不正确',
+  bad_mch_id: '商户号 mchId 格式不正确',
+  bad_serial_no: '证书序列号 serialNo 格式不正确',
+  bad_private_key: '私钥无法识别：请粘贴完整的 RSA 私钥（2048 位及以上）',
+  bad_public_key: '支付宝公钥无法识别：请粘贴完整的 RSA 公钥',
+  bad_api_v3_key: 'APIv3 密钥应为 32 位字母与数字',
+  bad_gateway: '网关地址须为 https 开头的完整地址',
+  key_required: '首次配置收款通道须填写全部密钥',
 } as const;
 
 export type RefusalCode = keyof typeof refusalMessages;

@@ -15,6 +15,8 @@ const app = buildApp({
   trustProxy: config.trustProxy,
   sms: config.smsMode === 'log' ? logSms((line) => console.log(line)) : null,
   logger: { level: config.logLevel },
+  secretKey: config.secretKey,
+  payMode: config.payMode,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -30,6 +32,7 @@ try {
   if (config.smsMode === 'log') {
     console.log('短信为开发替身，不会真正发送：在浏览器打开上面的地址，注册账号时获取的验证码会显示在本窗口。');
   }
+  if (config.payMode === 'sandbox') console.log('付款码收款为开发替身：不会真实扣款，结果由付款码末位决定（见 server/README.md）。');
 } catch (err) {
   console.error('青岚烟铺启动失败：', err instanceof Error ? err.message : err);
   process.exit(1);

@@ -106,6 +106,39 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   INSERT INTO cloud_writers (user_id, writer, last_rev) SELECT user_id, writer, MAX(rev) FROM cloud_rows GROUP BY user_id, writer;
   `,
+  // Barcode payment: the shops' collection channels (keys sealed with the server key) and the trades.
+  `
+  CREATE TABLE IF NOT EXISTS pay_channels (
+    user_id INTEGER NOT NULL,
+    provider TEXT NOT NULL,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    app_id TEXT NOT NULL DEFAULT '',
+    mch_id TEXT NOT NULL DEFAULT '',
+    serial_no TEXT NOT NULL DEFAULT '',
+    gateway TEXT NOT NULL DEFAULT '',
+    sealed_keys BLOB,
+    key_names TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, provider)
+  );
+  CREATE TABLE IF NOT EXISTS pay_trades (
+    user_id INTEGER NOT NULL,
+    out_trade_no TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    auth_code_mac TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL,
+    trade_no TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    refunded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    reverse_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, out_trade_no)
+  );
+  CREATE INDEX IF NOT EXISTS idx_pay_trades_open ON pay_trades(status, reverse_at);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server database; `:memory:` gives a throwaway one. */
@@ -139,7 +172,7 @@ export function removeAccount(db: Db, phone: string, now: number): boolean {
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
     if (!user) return false;
     db.prepare('INSERT OR REPLACE INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?)').run(user.id, phone, now);
-    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'snapshots', 'devices', 'check_usage']) {
+    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'snapshots', 'devices', 'check_usage', 'pay_channels', 'pay_trades']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_SPAN, currentLedger, deviceIdBase, setDeviceNo, syncedTables } from '../ledger';
 import { adjustStock, saveProduct, setProductStatus } from '../catalog';
 import { postPurchase, receiveSinglePack, voidPurchase } from '../purchasing';
+import { applyMemberSale, recordRepayment, saveMember } from '../customers';
 import { closeTestLedger, openTestLedger } from './ledger';
 
 // Every writer of a synced table must take its ids from the device's range. Each new writer adds
@@ -25,6 +26,10 @@ function runEveryWriter(): void {
   receiveSinglePack({ productId: id, code: 'PACK-A', supplier: '隔壁店', costPack: 2100 });
   voidPurchase(purchase.id);
   setProductStatus(id, 0);
+  const member = saveMember({ name: '陈叔', phone: '13800001234' });
+  saveMember({ id: member, name: '陈叔', phone: '13800001234', level: '熟客' });
+  applyMemberSale(member, 5000, 'credit');
+  recordRepayment(member, 2000, '门店还款');
 }
 
 describe('ids on a numbered device', () => {
