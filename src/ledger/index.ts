@@ -80,3 +80,4 @@ export {
   type RowRecord,
 } from './rows';
 export { APP_VERSION } from './version';
+export { csvText, csvField, neutraliseCsvText, exportCsv, type CsvCell } from './csv';
