@@ -10,6 +10,7 @@ const app = buildApp({
   version: config.version,
   dataBodyLimit: config.uploadLimitBytes,
   sms: config.smsMode === 'log' ? logSms((line) => app.log.warn(line)) : null,
+  insight: config.insight,
   logger: true,
 });
 
