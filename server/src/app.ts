@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { registerAccountRoutes } from './accounts';
 import type { ServerContext, SmsProvider, VersionInfo } from './context';
 import { registerDataRoutes } from './data';
+import { registerInsightRoutes, type InsightOptions } from './insight';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
 import { addSecurityHeaders, frameworkErrors, isDotPath } from './http';
@@ -37,6 +38,8 @@ export interface AppOptions {
   allowedOrigins?: string[];
   sessionTtlDays?: number;
   version?: VersionInfo;
+  /** The AI service behind the business advice; none answers `ai_not_configured`. */
+  insight?: InsightOptions;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
   logger?: boolean | { level?: string; stream?: LogDestination };
@@ -164,6 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
 
+  registerInsightRoutes(app, ctx, options.insight);
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
   registerVerifyRoutes(app, ctx, options.verify);

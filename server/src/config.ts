@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from './context';
 import type { PayMode } from './pay';
 import { parseSecretKey } from './secrets';
+import { defaultInsightTimeoutMs, type InsightOptions } from './insight';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,6 +14,8 @@ export interface EnvConfig {
   dataDir: string;
   clientDir: string;
   allowedOrigins: string[];
+  /** The AI service of the business advice (QLYP_AI_…); none when its address or model is missing. */
+  insight: InsightOptions;
   sessionTtlDays: number;
   smsMode: 'log' | 'off';
   uploadLimitBytes: number;
@@ -67,6 +70,27 @@ function trustProxyOf(value: string | undefined): number | string[] | undefined 
   return addresses;
 }
 
+function aiService(env: NodeJS.ProcessEnv): InsightOptions {
+  const baseUrl = text(env.QLYP_AI_BASE_URL);
+  if (baseUrl !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(baseUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new Error(`环境变量 QLYP_AI_BASE_URL 不是有效的 http(s) 地址：${baseUrl}`);
+    }
+  }
+  return {
+    baseUrl: baseUrl ?? null,
+    model: text(env.QLYP_AI_MODEL) ?? null,
+    apiKey: text(env.QLYP_AI_API_KEY) ?? null,
+    timeoutMs: Math.round(positiveNumber('QLYP_AI_TIMEOUT_S', env.QLYP_AI_TIMEOUT_S, defaultInsightTimeoutMs / 1000) * 1000),
+  };
+}
+
 /** The server's settings from the environment (QLYP_…), with the defaults documented in server/README.md. */
 export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const smsMode = text(env.QLYP_SMS_MODE) ?? 'log';
@@ -90,6 +114,7 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    insight: aiService(env),
     sessionTtlDays: positiveNumber('QLYP_SESSION_DAYS', env.QLYP_SESSION_DAYS, 30),
     smsMode,
     secretKey,

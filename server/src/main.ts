@@ -17,6 +17,7 @@ const app = buildApp({
   logger: { level: config.logLevel },
   secretKey: config.secretKey,
   payMode: config.payMode,
+  insight: config.insight,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,10 +3,13 @@ import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
 import { VerifyScreen } from '../codes/screens';
 import { PurchaseScreen } from '../purchasing/screens';
+import { DashboardScreen, ReportsScreen } from '../reports/screens';
 
 /** The screen of every page key; pages whose screen is not built yet show an empty state. */
 export const screens: Partial<Record<PageKey, ComponentType>> = {
   products: ProductsScreen,
   verify: VerifyScreen,
   purchase: PurchaseScreen,
+  dashboard: DashboardScreen,
+  reports: ReportsScreen,
 };

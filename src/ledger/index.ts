@@ -87,3 +87,4 @@ export {
 } from './rows';
 export { APP_VERSION } from './version';
 export { nextDocumentNo, documentDayHead, DOCUMENT_BLOCK } from './documentNo';
+export { csvText, csvField, neutraliseCsvText, exportCsv, type CsvCell } from './csv';
