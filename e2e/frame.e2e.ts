@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, WIDE } from './support/browser';
+import { countSaves, newPage, PHONE, savesSoFar, waitForSaveAfter, WIDE } from './support/browser';
 import { appSuite, shotsDir } from './support/suite';
 import { registerAndSignIn } from './support/signin';
 
@@ -75,6 +75,7 @@ describe('moving through the frame', () => {
 describe('working offline', () => {
   it('loads again without the network and still shows the products it had', async () => {
     const { page, context } = await newPage(app.browser, WIDE);
+    await countSaves(page);
     await registerAndSignIn(page, app.server);
     // The service worker must own the page before the network goes.
     await page.evaluate(async () => {
@@ -84,6 +85,7 @@ describe('working offline', () => {
     await page.getByRole('button', { name: '新增商品' }).click();
     await page.getByRole('dialog').getByLabel('商品名称', { exact: true }).fill('离线测试烟');
     await page.getByRole('dialog').getByLabel('单包零售价', { exact: true }).fill('15');
+    const savesBefore = await savesSoFar(page);
     await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
     await page.getByRole('row').filter({ hasText: '离线测试烟' }).waitFor();
     // A second notice replaces the first at once.
@@ -95,8 +97,8 @@ describe('working offline', () => {
     await page.locator('.toast').filter({ hasText: '请填写商品名称' }).waitFor();
     expect(await page.locator('.toast').count()).toBe(1);
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
-    // Let the debounced save reach IndexedDB.
-    await page.waitForTimeout(1200);
+    // The debounced save of the new product has reached IndexedDB.
+    await waitForSaveAfter(page, savesBefore);
 
     await context.setOffline(true);
     await page.reload();

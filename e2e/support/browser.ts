@@ -58,3 +58,22 @@ export function fakeCameraArgs(videoFile: string, allow = true): string[] {
     allow ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
   ];
 }
+
+/** Counts the Ledger's save signals ("tabaro:flush") from the page's first script on. */
+export async function countSaves(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { qlypSaves: number };
+    w.qlypSaves = 0;
+    window.addEventListener('tabaro:flush', () => {
+      w.qlypSaves += 1;
+    });
+  });
+}
+
+export const savesSoFar = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { qlypSaves?: number }).qlypSaves ?? 0);
+
+/** Waits for a save that finished after `since` saves: what was written before it is in storage. */
+export async function waitForSaveAfter(page: Page, since: number): Promise<void> {
+  await page.waitForFunction((n) => ((window as unknown as { qlypSaves?: number }).qlypSaves ?? 0) > n, since);
+}

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LedgerDb, type SqliteEngine } from './db';
-import { runSchema, addMissingColumns, resetOnDataVersion, seedSettings } from './schema';
+import { runSchema, addMissingColumns, resetOnDataVersion, seedSettings, JOURNAL_LIMIT } from './schema';
 import { installOutboxTriggers, pruneStockJournal, clearOutbox } from './outbox';
 import { setCurrentLedger, hasOpenLedger, currentLedger } from './current';
 import { chooseBackend, type StorageBackend } from './backends';
@@ -122,7 +122,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
     db = emptyLedger(engine);
   }
   seedSettings(db);
-  pruneStockJournal(db, 40000);
+  pruneStockJournal(db, JOURNAL_LIMIT);
 
   state.ledger = db;
   state.opened = true;
