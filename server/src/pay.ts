@@ -90,11 +90,12 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     ),
     deleteTrade: db.prepare('DELETE FROM pay_trades WHERE user_id = ? AND out_trade_no = ?'),
     settleTrade: db.prepare(
-      'UPDATE pay_trades SET status = ?, trade_no = ?, message = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ?',
+      // Only an open trade is settled: an answer that arrives after a reversal changes nothing.
+      "UPDATE pay_trades SET status = ?, trade_no = ?, message = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ? AND status = 'pending'",
     ),
     closeTrade: db.prepare(
       `UPDATE pay_trades SET status = 'closed', message = ?, refunded = ?, updated_at = ?
-       WHERE user_id = ? AND out_trade_no = ?`,
+       WHERE user_id = ? AND out_trade_no = ? AND status = 'pending'`,
     ),
     retryReverse: db.prepare('UPDATE pay_trades SET reverse_at = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ?'),
     overdue: db.prepare("SELECT * FROM pay_trades WHERE status = 'pending' AND reverse_at <= ? ORDER BY reverse_at LIMIT 100"),
@@ -159,11 +160,14 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     }
   }
 
-  /** The channel a charge goes through; none when the shop has none (the sandbox lends its own). */
-  function channelFor(userId: number, name: PayProviderName): PayChannel | null {
+  /**
+   * The channel a trade goes through; none when the shop has none (the sandbox lends its own).
+   * A disabled channel takes no new charges but still settles and reverses the open ones.
+   */
+  function channelFor(userId: number, name: PayProviderName, purpose: 'charge' | 'settle' = 'settle'): PayChannel | null {
     const row = storedChannel(userId, name);
     if (row) {
-      if (!row.enabled) return null;
+      if (!row.enabled && purpose === 'charge') return null;
       return { provider: name, appId: row.app_id, mchId: row.mch_id, serialNo: row.serial_no, gateway: row.gateway, keys: unsealedKeys(row) };
     }
     if (mode !== 'sandbox') return null;
@@ -329,7 +333,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
       }
       return replyOf(await refresh(existing));
     }
-    const channel = channelFor(user.id, name);
+    const channel = channelFor(user.id, name, 'charge');
     if (!channel) throw new ApiError(400, 'channel_not_configured');
     const now = ctx.now();
     // Written before the provider is called, so a trade whose answer never comes is still reversed.

@@ -285,11 +285,15 @@ describe('collection channels', () => {
     }
   });
 
-  it('disables a channel: charges then answer channel_not_configured', async () => {
+  it('disables a channel: new charges answer channel_not_configured, an open one still settles', async () => {
     await wechat({ privateKey: rsa.privatePem, apiV3Key: 'k'.repeat(32) });
+    await charge(WECHAT.confirms, 'QLYPT0304');
     await s.post('/api/pay/channels', { provider: 'wechat', config: { appId: 'wx1234567890abcdef', mchId: '1600000001', serialNo: 'ABCDEF12' }, enabled: false }, token);
     expect((await channels()).wechat).toMatchObject({ configured: true, enabled: false });
     expect((await charge(WECHAT.paid, 'QLYPT0302')).json()).toMatchObject({ ok: false, error: 'channel_not_configured' });
+    await query('QLYPT0304');
+    await query('QLYPT0304');
+    expect((await query('QLYPT0304')).json()).toMatchObject({ status: 'success' });
   });
 
   it.each([

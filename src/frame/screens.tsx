@@ -4,6 +4,7 @@ import { ProductsScreen } from '../catalog/screens';
 import { VerifyScreen } from '../codes/screens';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
+import { MemberManageScreen, MembersScreen } from '../customers/screens';
 
 /** The screen of every page key; pages whose screen is not built yet show an empty state. */
 export const screens: Partial<Record<PageKey, ComponentType>> = {
@@ -12,4 +13,6 @@ export const screens: Partial<Record<PageKey, ComponentType>> = {
   purchase: PurchaseScreen,
   dashboard: DashboardScreen,
   reports: ReportsScreen,
+  members: MembersScreen,
+  memberManage: MemberManageScreen,
 };
