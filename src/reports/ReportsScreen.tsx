@@ -186,8 +186,8 @@ function Overview({ stats }: { stats: ReportStats }): ReactNode {
           {stats.top.length === 0 ? (
             <EmptyState icon="box" title="暂无商品数据" />
           ) : (
-            <div className="table-wrap">
-              <table className="table rank-table">
+            <div className="table-wrap card-table-wrap">
+              <table className="table rank-table card-table">
                 <thead>
                   <tr>
                     <th>排名</th>
@@ -200,13 +200,19 @@ function Overview({ stats }: { stats: ReportStats }): ReactNode {
                 <tbody>
                   {stats.top.map((r, k) => (
                     <tr key={`${k}-${r.name}`}>
-                      <td>
+                      <td className="rt-rank">
                         <span className={cx('rank-no', k < 3 && `rank-top rank-top-${k + 1}`)}>{k + 1}</span>
                       </td>
                       <td className="rank-product">{r.name}</td>
-                      <td className="num">{formatPacks(r.qty, 10)}</td>
-                      <td className="num tone-money">{yuan(r.amount)}</td>
-                      <td className={cx('num', (r.profit ?? 0) < 0 ? 'tone-down' : 'tone-up')}>{yuan(r.profit ?? 0)}</td>
+                      <td className="num rt-qty" data-label="销量">
+                        {formatPacks(r.qty, 10)}
+                      </td>
+                      <td className="num rt-amount tone-money" data-label="销售额">
+                        {yuan(r.amount)}
+                      </td>
+                      <td className={cx('num rt-profit', (r.profit ?? 0) < 0 ? 'tone-down' : 'tone-up')} data-label="毛利">
+                        {yuan(r.profit ?? 0)}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
@@ -271,8 +277,8 @@ function SalesView({ from, to, sales, salesInRange, onVoid }: SalesViewProps): R
       {sales.length === 0 ? (
         <EmptyState icon="receipt" title="没有销售记录" description="所选区间内没有交易" />
       ) : (
-        <div className="table-wrap">
-          <table className="table sales-table">
+        <div className="table-wrap card-table-wrap">
+          <table className="table sales-table card-table">
             <thead>
               <tr>
                 <th>单号</th>
@@ -289,18 +295,24 @@ function SalesView({ from, to, sales, salesInRange, onVoid }: SalesViewProps): R
             <tbody>
               {sales.map((s) => (
                 <tr key={s.id} className={cx(s.status !== 1 && 'is-off')}>
-                  <td className="num">{s.no}</td>
-                  <td className="num">{s.createdAt.slice(5, 16)}</td>
-                  <td>{s.memberName ? s.memberName : <span className="muted">散客</span>}</td>
-                  <td className="num">{s.itemCount}</td>
-                  <td>
+                  <td className="num st-no">{s.no}</td>
+                  <td className="num st-time">{s.createdAt.slice(5, 16)}</td>
+                  <td className="st-member">{s.memberName ? s.memberName : <span className="muted">散客</span>}</td>
+                  <td className="num st-items" data-label="件数">
+                    {s.itemCount}
+                  </td>
+                  <td className="st-pay">
                     <PaymentBadge payment={s.payment} />
                   </td>
-                  <td className={cx('num', s.status === 1 && 'tone-money')}>{yuan(s.total)}</td>
-                  <td className="num">{yuan(s.profit)}</td>
-                  <td>{s.status === 1 ? <Badge tone="green">有效</Badge> : <Badge tone="muted">已作废</Badge>}</td>
+                  <td className={cx('num st-total', s.status === 1 && 'tone-money')} data-label="实收">
+                    {yuan(s.total)}
+                  </td>
+                  <td className="num st-profit" data-label="毛利">
+                    {yuan(s.profit)}
+                  </td>
+                  <td className="st-status">{s.status === 1 ? <Badge tone="green">有效</Badge> : <Badge tone="muted">已作废</Badge>}</td>
                   {onVoid && (
-                    <td className="actions">
+                    <td className="actions st-actions">
                       {s.status === 1 && (
                         <Button size="sm" variant="ghost" onClick={() => onVoid(s)}>
                           作废

@@ -29,6 +29,7 @@ function ems(text: string): number {
 }
 
 const yuan = (fen: number) => `¥${formatMoney(fen)}`;
+const MIN_DRAWN_HEIGHT_PX = 180;
 
 export interface TrendChartProps {
   points: readonly DayPoint[];
@@ -40,9 +41,11 @@ export function TrendChart({ points, height = 210, profitDots = true }: TrendCha
   const boxRef = useRef<HTMLDivElement>(null);
   const widthPx = useWidth(boxRef);
   const [active, setActive] = useState<number | null>(null);
-  const g = trendGeometry(points, height, profitDots);
-  // Text keeps a readable size on a phone, where the 760 units shrink to a third.
+  // On a phone the 760 units shrink to under half: the drawing grows taller, so the bars keep a
+  // readable height, and the text keeps its size.
   const scale = widthPx > 0 ? widthPx / TREND_WIDTH : 1;
+  const drawnHeight = Math.round(Math.max(height, MIN_DRAWN_HEIGHT_PX / scale));
+  const g = trendGeometry(points, drawnHeight, profitDots);
   const font = Math.min(28, Math.max(12, 11.5 / scale));
   const widest = Math.max(1, ...points.map((p) => ems(p.label)));
   const step = labelStep(g.slot, (widest + 0.8) * font);
@@ -52,7 +55,7 @@ export function TrendChart({ points, height = 210, profitDots = true }: TrendCha
   return (
     <div className="trend-chart" ref={boxRef} onPointerLeave={() => setActive(null)}>
       <svg
-        viewBox={`0 0 ${TREND_WIDTH} ${height}`}
+        viewBox={`0 0 ${TREND_WIDTH} ${drawnHeight}`}
         role="img"
         aria-label="销售趋势"
         className="trend-svg"
@@ -104,7 +107,7 @@ export function TrendChart({ points, height = 210, profitDots = true }: TrendCha
             x={bar.cx - g.slot / 2}
             y={0}
             width={g.slot}
-            height={height}
+            height={drawnHeight}
             onPointerEnter={() => setActive(k)}
             onClick={() => setActive(k)}
           />
@@ -114,7 +117,7 @@ export function TrendChart({ points, height = 210, profitDots = true }: TrendCha
         <div
           className={cx('trend-tip', shown.cx > TREND_WIDTH * 0.7 && 'to-left', shown.cx < TREND_WIDTH * 0.3 && 'to-right')}
           role="status"
-          style={{ left: `${(shown.cx / TREND_WIDTH) * 100}%`, top: `${(Math.min(shown.y, g.bandBottom - 24) / height) * 100}%` }}
+          style={{ left: `${(shown.cx / TREND_WIDTH) * 100}%`, top: `${(Math.min(shown.y, g.bandBottom - 24) / drawnHeight) * 100}%` }}
         >
           <span>
             {shown.point.label} 销售 {yuan(shown.point.sales)}
