@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { gridLayout, paintFrame, y4mVideo } from '../scripts/sample-codes/frames';
 import { sampleCartons, type SampleCarton } from '../scripts/sample-codes/samples';
-import { launchBrowser, newPage, PHONE, WIDE } from './support/browser';
+import { fakeCameraArgs, launchBrowser, newPage, PHONE, WIDE } from './support/browser';
+import { writeCameraVideo } from './support/camera';
 import { appSuite, shotPath } from './support/suite';
 import { registerAndSignIn } from './support/signin';
 
@@ -59,11 +59,7 @@ const scanField = (page: Page) => page.getByLabel('卷烟二维码', { exact: tr
 async function scan(page: Page, code: string, answer: string | RegExp): Promise<void> {
   await scanField(page).fill(code);
   await scanField(page).press('Enter');
-  await toast(page, answer).catch(async (e) => {
-    console.log('TOAST NOW:', await page.locator('.toast').allInnerTexts(), await scanField(page).inputValue());
-    await page.screenshot({ path: shotPath('debug-fail'), fullPage: true });
-    throw e;
-  });
+  await toast(page, answer);
 }
 
 const orderLine = (page: Page, name: string) => page.getByRole('row', { name });
@@ -192,10 +188,8 @@ describe('receiving a box of cartons by the camera', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'qlyp-camera-'));
     const file = path.join(dir, 'box.y4m');
-    const size = { width: 960, height: 720 };
-    const frame = paintFrame(size.width, size.height, gridLayout(size.width, size.height, box.map((c) => c.cartonCode)), 3);
-    writeFileSync(file, y4mVideo([frame], 10, 20));
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`, '--use-fake-ui-for-media-stream']);
+    writeCameraVideo(file, [{ codes: box.map((c) => c.cartonCode), seconds: 2 }], { width: 960, height: 720 });
+    browser = await launchBrowser(fakeCameraArgs(file));
   });
   afterAll(async () => {
     await browser?.close();

@@ -150,6 +150,23 @@ function readProduct(id: number): Product {
   return product;
 }
 
+const LOOKUP_CHUNK = 500;
+
+/** Which of the codes (trimmed) the register already holds, in any status. */
+function registeredCodes(codes: readonly string[]): Set<string> {
+  const wanted = [...new Set(codes.map((c) => String(c).trim()).filter((c) => c !== ''))];
+  const found = new Set<string>();
+  for (let i = 0; i < wanted.length; i += LOOKUP_CHUNK) {
+    const chunk = wanted.slice(i, i + LOOKUP_CHUNK);
+    const rows = currentLedger().all<{ code: string }>(
+      `SELECT code FROM unit_codes WHERE code IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) found.add(String(row.code));
+  }
+  return found;
+}
+
 /** Inserts a unit code received by a purchase, in stock. */
 function registerCode(
   code: string,
@@ -188,9 +205,15 @@ export function postPurchase(input: PurchaseInput): { id: number; no: string; to
   const movedAt = `${input.orderDate} ${formatTime(moment)}`;
 
   const result = db.tx(() => {
+    // One lookup of every scanned code instead of one per carton; a code given twice in this
+    // purchase is caught on its second occurrence, as if the first were already registered.
+    const registered = registeredCodes(input.items.flatMap((l) => l.codes ?? []));
+    // Each product is read once; later lines of the same product see the stock the earlier ones left.
+    const products = new Map<number, Product>();
     let total = 0;
     for (const line of input.items) {
-      const product = readProduct(line.productId);
+      const product = products.get(line.productId) ?? readProduct(line.productId);
+      products.set(product.id, product);
       if (!Number.isSafeInteger(line.qtyPacks) || line.qtyPacks <= 0) throw new Error(`「${product.name}」进货数量需大于 0`);
       if (!Number.isSafeInteger(line.costPack) || line.costPack < 0) throw new Error(`「${product.name}」进价无效`);
       total += line.qtyPacks * line.costPack;
@@ -208,7 +231,7 @@ export function postPurchase(input: PurchaseInput): { id: number; no: string; to
     });
 
     for (const line of input.items) {
-      const product = readProduct(line.productId);
+      const product = products.get(line.productId)!;
       const per = perCarton(product);
       const codes = (line.codes ?? []).map((c) => String(c).trim()).filter((c) => c !== '');
       const cartons = Math.max(0, Math.min(Math.floor(line.qtyCartons ?? 0), Math.floor(line.qtyPacks / per)));
@@ -238,6 +261,7 @@ export function postPurchase(input: PurchaseInput): { id: number; no: string; to
         now,
         product.id,
       ]);
+      products.set(product.id, { ...product, stockCartons: newCartons, stockPacks: newPacks, costPack: cost, updatedAt: now });
       const cartonLabel = product.cartonLabel || '条';
       appendStockMove({
         productId: product.id,
@@ -252,8 +276,9 @@ export function postPurchase(input: PurchaseInput): { id: number; no: string; to
       });
 
       for (const code of codes) {
-        if (getUnitCode(code)) throw new Error(`该条码已登记入库，请勿重复扫描：${code}`);
+        if (registered.has(code)) throw new Error(`该条码已登记入库，请勿重复扫描：${code}`);
         registerCode(code, product, { id, no }, movedAt, 'carton');
+        registered.add(code);
       }
     }
     return { id, no, total };

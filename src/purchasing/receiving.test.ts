@@ -119,11 +119,15 @@ describe('the scan field', () => {
     expect(listProducts()).toEqual([]);
   });
 
-  it('sends a code once while its check is out, and tells a failed check in the service’s words', async () => {
+  it('sends a code once while its check is out, from either flow, and tells a failed check in the service’s words', async () => {
     let answer: (reply: VerifyReply) => void = () => {};
     const h = harness({});
+    let calls = 0;
     const receiver = new Receiver({
-      verify: () => new Promise((resolve) => (answer = resolve)),
+      verify: () => {
+        calls++;
+        return new Promise((resolve) => (answer = resolve));
+      },
       lines: () => h.lines(),
       setLines: () => {},
       notify: (t, tone) => void h.toasts.push([t, tone]),
@@ -132,6 +136,8 @@ describe('the scan field', () => {
     const first = receiver.submitScanField(codes[0]);
     await receiver.submitScanField(codes[0]);
     expect(h.toasts).toEqual([['该码正在查询中，请勿重复扫描', 'warn']]);
+    expect(await receiver.batchScanOutcome(codes[0])).toMatchObject({ status: 'unknown', hint: '该码正在查询中，请勿重复扫描' });
+    expect(calls).toBe(1);
     answer({ resultType: 'pass', brand: null });
     await first;
     expect(h.toasts.pop()).toEqual(['未能识别该品规信息，请核对二维码后重试', 'warn']);

@@ -172,7 +172,8 @@ export class Receiver {
       const product = getProduct(registered.productId);
       return { status: 'alarm', name: product?.name ?? registered.productName, price: outcomePriceText(registered.productName, product, recognised), hint: REGISTERED_TEXT };
     }
-    if (this.checking.has(code)) return { status: 'ok', name: '识别中…', hint: CHECKING_TEXT };
+    // Being checked from the scan field right now: its verdict is not known yet, so it is not counted as passed.
+    if (this.checking.has(code)) return { status: 'unknown', name: '查询中', hint: CHECKING_TEXT };
 
     const reply = await this.checkOnce(code);
     const display = text(brandOf(reply)?.spu_name) || '未知品规';
