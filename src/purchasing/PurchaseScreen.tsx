@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { BatchScanView } from '../capture/views';
 import { listSuppliers } from '../catalog';
+import { serviceErrorText } from '../cloud';
 import { formatDate, formatMoney } from '../ledger';
 import { bump, notify, runAction, useLedgerQuery } from '../frame';
 import { Badge, Button, Card, EmptyState, Field, Icon, Modal, TextArea, TextInput, cx } from '../ui';
@@ -167,6 +168,7 @@ export function PurchaseScreen(): ReactNode {
                 open
                 inline
                 showBatchRisk
+                errorText={serviceErrorText}
                 onDetect={(code) => receiver.batchScanOutcome(code)}
                 onFinish={(n) => closeCamera(n > 0 ? `扫码结束，已加入 ${n} 个品规` : '扫码结束，没有可入库的品规')}
                 onClose={() => closeCamera()}
