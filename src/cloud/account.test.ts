@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLedger } from '../ledger';
-import { closeTestLedger, openTestLedger } from '../test/ledger';
+import { openTestLedger } from '../test/ledger';
 import {
   CLOUD_KEYS,
   CloudError,
@@ -8,7 +8,6 @@ import {
   QlypError,
   changePassword,
   claimLedger,
-  clearMemoryStorage,
   cloudRequest,
   connectCloudToApp,
   fetchProfile,
@@ -36,7 +35,7 @@ import {
   type AccountState,
   type Profile,
 } from './index';
-import { closedPortUrl, startTestBackend, type TestBackend } from './testBackend';
+import { closedPortUrl, startTestBackend, type TestBackend } from '../test/testBackend';
 
 let backend: TestBackend;
 
@@ -47,14 +46,7 @@ afterAll(() => backend.close());
 
 beforeEach(() => {
   backend.reset();
-  clearMemoryStorage();
-  refreshAccountState();
   setBackendBaseUrl(backend.url);
-  setCloudTimeLimits();
-  connectCloudToApp();
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 const PHONE = '13800000000';
@@ -341,7 +333,6 @@ describe('Ledger ownership', () => {
     await openTestLedger();
     currentLedger().run("INSERT INTO products(code, name, created_at, updated_at) VALUES ('P0001', '中华(硬)', '2025-03-01 09:00:00', '2025-03-01 09:00:00')");
   });
-  afterEach(() => closeTestLedger());
 
   function recordEffects(): string[] {
     const effects: string[] = [];

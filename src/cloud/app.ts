@@ -13,20 +13,9 @@ export interface CloudAppHooks {
   clearCart(): void;
 }
 
-const idle: CloudAppHooks = {
+export const idleHooks: CloudAppHooks = {
   setProfile: () => {},
   bump: () => {},
   notify: () => {},
   clearCart: () => {},
 };
-
-let hooks: CloudAppHooks = idle;
-
-/** Connects the cloud client to the application; members not given do nothing. No argument disconnects. */
-export function connectCloudToApp(next: Partial<CloudAppHooks> = {}): void {
-  hooks = { ...idle, ...next };
-}
-
-export function app(): CloudAppHooks {
-  return hooks;
-}

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { currentLedger, deviceIdBase, outboxCount, readSetting, setDeviceNo, type Row } from '../ledger';
-import { closeTestLedger, openTestLedger } from '../test/ledger';
+import { openTestLedger } from '../test/ledger';
 import { applyRows, type PulledRow } from './index';
 
 beforeEach(async () => {
   await openTestLedger();
 });
-afterEach(() => closeTestLedger());
 
 let rev = 0;
 const set = (tbl: string, data: Record<string, unknown> | string, id = Number((data as Row).id ?? 0)): PulledRow => ({
@@ -25,8 +24,8 @@ const outbox = () => rows('SELECT tbl, row_id, op FROM sync_outbox ORDER BY id')
 
 describe('applying pulled rows', () => {
   it('inserts and replaces by id, deletes, and keeps the outbox out of it', () => {
-    expect(applyRows([set('members', member(1)), set('members', member(2))], false)).toBe(2);
-    const applied = applyRows([set('members', member(1, '老王')), del('members', 2), del('members', 3)], false);
+    expect(applyRows([set('members', member(1)), set('members', member(2))])).toBe(2);
+    const applied = applyRows([set('members', member(1, '老王')), del('members', 2), del('members', 3)]);
     expect(applied).toBe(3);
     expect(rows('SELECT id, name FROM members')).toEqual([{ id: 1, name: '老王' }]);
     expect(outboxCount()).toBe(0);
@@ -34,7 +33,7 @@ describe('applying pulled rows', () => {
 
   it('takes settings by key and ignores their deletions', () => {
     const before = rows("SELECT rowid AS r FROM settings WHERE key = 'shopName'");
-    expect(applyRows([set('settings', { key: 'shopName', value: '东门烟酒' }, 77), del('settings', Number(before[0].r))], false)).toBe(1);
+    expect(applyRows([set('settings', { key: 'shopName', value: '东门烟酒' }, 77), del('settings', Number(before[0].r))])).toBe(1);
     expect(readSetting('shopName')).toBe('东门烟酒');
     expect(rows("SELECT count(*) AS n FROM settings WHERE key = 'shopName'")).toEqual([{ n: 1 }]);
   });
@@ -48,7 +47,6 @@ describe('applying pulled rows', () => {
         set('sync_outbox', { id: 9, tbl: 'members', row_id: 1, op: 'del' }),
         set('sales', { id: 4, no: 'XS20250601001', member_id: null, note: true, pay_code: ['x'], created_at: 'x' }),
       ],
-      false,
     );
     expect(applied).toBe(2);
     expect(rows('SELECT id, remark FROM members')).toEqual([{ id: 1, remark: '' }]);
@@ -56,18 +54,18 @@ describe('applying pulled rows', () => {
   });
 
   it('a row the database refuses undoes the whole page', () => {
-    applyRows([set('members', member(1))], false);
+    applyRows([set('members', member(1))]);
     const page = [set('members', member(1, '改名')), set('members', { id: 2, phone: '138' })];
-    expect(() => applyRows(page, false)).toThrow(/NOT NULL constraint failed: members\.name/);
+    expect(() => applyRows(page)).toThrow(/NOT NULL constraint failed: members\.name/);
     expect(rows('SELECT id, name FROM members')).toEqual([{ id: 1, name: '会员1' }]);
     expect(currentLedger().scalar("SELECT v FROM sync_flags WHERE k = 'suspend'")).toBe('0');
   });
 
   it('wiping empties every table but settings, and the outbox', () => {
-    applyRows([set('members', member(1)), set('products', product(1, 'P0001'))], false);
+    applyRows([set('members', member(1)), set('products', product(1, 'P0001'))]);
     currentLedger().run("INSERT INTO suppliers(name) VALUES ('卷烟公司')");
     expect(outboxCount()).toBe(1);
-    expect(applyRows([set('members', member(5))], true)).toBe(1);
+    expect(applyRows([set('members', member(5))], { wipe: true })).toBe(1);
     expect(rows('SELECT id FROM members')).toEqual([{ id: 5 }]);
     expect(rows('SELECT count(*) AS n FROM products UNION ALL SELECT count(*) FROM suppliers')).toEqual([{ n: 0 }, { n: 0 }]);
     expect(readSetting('dataVersion')).toBe('2');
@@ -86,8 +84,8 @@ describe('two devices giving one code to different rows', () => {
 
   it.each(cases)('%s keeps both products; the larger id takes a derived code', (_name, device, localId, pulledId, queued) => {
     setDeviceNo(device);
-    applyRows([set('products', product(localId, 'P0001'))], false);
-    applyRows([set('products', product(pulledId, 'P0001'))], false);
+    applyRows([set('products', product(localId, 'P0001'))]);
+    applyRows([set('products', product(pulledId, 'P0001'))]);
     expect(rows('SELECT id, code, name FROM products ORDER BY id')).toEqual([
       { id: a, code: 'P0001', name: `商品${a}` },
       { id: b, code: 'P0001-2', name: `商品${b}` },
@@ -98,8 +96,8 @@ describe('two devices giving one code to different rows', () => {
   it.each(cases)('%s keeps one row per tracing code, the smaller id', (_name, device, localId, pulledId, queued) => {
     setDeviceNo(device);
     const code = (id: number) => ({ id, code: '0100000000000001', product_id: 1, product_name: '玉溪', inbound_at: 'x' });
-    applyRows([set('unit_codes', code(localId))], false);
-    applyRows([set('unit_codes', code(pulledId))], false);
+    applyRows([set('unit_codes', code(localId))]);
+    applyRows([set('unit_codes', code(pulledId))]);
     expect(rows('SELECT id FROM unit_codes')).toEqual([{ id: a }]);
     expect(outbox()).toEqual(queued.map((q) => ({ ...q, tbl: 'unit_codes', op: 'del' })));
   });
@@ -107,10 +105,10 @@ describe('two devices giving one code to different rows', () => {
   it('a device that did not make the losing row puts it back as the cloud has it once its partner is gone', () => {
     setDeviceNo(1);
     const unitCode = (id: number) => ({ id, code: '0100000000000001', product_id: 1, product_name: '玉溪', inbound_at: 'x' });
-    applyRows([set('products', product(a, 'P0001')), set('unit_codes', unitCode(a))], false);
-    applyRows([set('products', product(b, 'P0001')), set('unit_codes', unitCode(b))], false);
+    applyRows([set('products', product(a, 'P0001')), set('unit_codes', unitCode(a))]);
+    applyRows([set('products', product(b, 'P0001')), set('unit_codes', unitCode(b))]);
     expect(rows('SELECT id, code FROM products ORDER BY id')).toEqual([{ id: a, code: 'P0001' }, { id: b, code: 'P0001-2' }]);
-    applyRows([del('products', a), del('unit_codes', a)], false);
+    applyRows([del('products', a), del('unit_codes', a)]);
     expect(rows('SELECT id, code FROM products')).toEqual([{ id: b, code: 'P0001' }]);
     expect(rows('SELECT id, code FROM unit_codes')).toEqual([{ id: b, code: '0100000000000001' }]);
     expect(rows("SELECT k FROM sync_flags WHERE k LIKE 'clash:%'")).toEqual([]);
@@ -119,9 +117,9 @@ describe('two devices giving one code to different rows', () => {
 
   it('takes the maker’s settled code when it comes, and keeps it', () => {
     setDeviceNo(1);
-    applyRows([set('products', product(a, 'P0001')), set('products', product(b, 'P0001'))], false);
-    applyRows([set('products', { ...product(b, 'P0001-2'), price_pack: 2500 })], false);
-    applyRows([del('products', a)], false);
+    applyRows([set('products', product(a, 'P0001')), set('products', product(b, 'P0001'))]);
+    applyRows([set('products', { ...product(b, 'P0001-2'), price_pack: 2500 })]);
+    applyRows([del('products', a)]);
     expect(rows('SELECT id, code, price_pack FROM products')).toEqual([{ id: b, code: 'P0001-2', price_pack: 2500 }]);
   });
 });

@@ -213,12 +213,22 @@ function undoSettledClashes(db: LedgerDb, inserter: RowInserter): void {
 /** Decides, for a pulled row, that the local row stands (it is newer than what the cloud gave back). */
 export type KeepLocal = (row: PulledRow, data: RowData | null) => boolean;
 
+export interface ApplyOptions {
+  /** Empty every synced table but `settings` first (a Ledger loaded afresh from the cloud). */
+  wipe?: boolean;
+  /** Rows for which the local row stands. */
+  keepLocal?: KeepLocal;
+  /** The open Ledger unless given. */
+  db?: LedgerDb;
+}
+
 /**
  * Applies pulled rows in one transaction with the outbox triggers suspended; gives the number applied
  * (deletions and inserts). Wiping first empties every synced table but `settings`, and the outbox with
  * them, since the entries would name rows that are gone. A row the database refuses undoes the whole call.
  */
-export function applyRows(rows: readonly PulledRow[], wipe: boolean, keepLocal?: KeepLocal, db: LedgerDb = currentLedger()): number {
+export function applyRows(rows: readonly PulledRow[], options: ApplyOptions = {}): number {
+  const { wipe = false, keepLocal, db = currentLedger() } = options;
   setSyncSuspended(true, db);
   const inserter = new RowInserter(db, 'INSERT OR REPLACE');
   try {

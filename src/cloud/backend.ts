@@ -2,11 +2,12 @@
 
 export type Reply = Record<string, unknown>;
 
-function normaliseBase(url: string): string {
+export function normaliseBase(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
-function configuredBaseUrl(): string {
+/** The backend address the build names; empty means the page's own origin, where the server also serves the app. */
+export function configuredBaseUrl(): string {
   try {
     const value: unknown = import.meta.env.VITE_QLYP_BACKEND_URL;
     return typeof value === 'string' ? normaliseBase(value) : '';
@@ -15,21 +16,11 @@ function configuredBaseUrl(): string {
   }
 }
 
-// Empty means the page's own origin, where the server also serves the app.
-let baseUrl = configuredBaseUrl();
+/** The platform's web client, or a stand-in with its shape (tests hand the server's in-process one). */
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Points every request at another backend (tests and tools); an empty text means the page's origin. */
-export function setBackendBaseUrl(url: string): void {
-  baseUrl = normaliseBase(url);
-}
-
-export function backendBaseUrl(): string {
-  return baseUrl;
-}
-
-export function backendUrl(path: string): string {
-  return baseUrl + path;
-}
+/** The platform's `fetch`, looked up at each call. */
+export const platformFetch: FetchFn = (url, init) => globalThis.fetch(url, init);
 
 // Failures of the platform's web client, remembered so their text can be told apart from other errors.
 const networkFailures = new WeakSet<object>();
@@ -46,9 +37,9 @@ export function isNetworkFailure(err: unknown): boolean {
 }
 
 /** Sends a request and reads its whole body; a failure on the way is marked as the web client's. */
-export async function fetchText(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+export async function fetchText(fetchFn: FetchFn, url: string, init: RequestInit): Promise<{ status: number; text: string }> {
   try {
-    const response = await fetch(url, init);
+    const response = await fetchFn(url, init);
     const text = await response.text();
     return { status: response.status, text };
   } catch (err) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveProduct } from '../catalog';
 import {
   currentLedger,
@@ -10,7 +10,7 @@ import {
   writeSetting,
   type SqlParam,
 } from '../ledger';
-import { closeTestLedger, openTestLedger, type MemoryBackend } from '../test/ledger';
+import { openTestLedger, type MemoryBackend } from '../test/ledger';
 import { backupFileName, connectCloudToApp, exportBackup, exportBackupText, importBackup, restoreBackup } from './index';
 
 let backend: MemoryBackend;
@@ -20,11 +20,6 @@ beforeEach(async () => {
   ({ backend } = await openTestLedger());
   notices.length = 0;
   connectCloudToApp({ notify: (text, kind = 'ok') => void notices.push([text, kind]) });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  connectCloudToApp();
-  closeTestLedger();
 });
 
 const db = () => currentLedger();

@@ -1,43 +1,82 @@
 import { logDiagnostic } from '../ledger';
 
-type ConnectivityListener = (online: boolean) => void;
+export type ConnectivityListener = (online: boolean) => void;
 
-const listeners = new Set<ConnectivityListener>();
-let started = false;
-
-/** The platform's online indicator; true where there is none (Node, some web views). */
-export function isOnline(): boolean {
-  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return typeof nav?.onLine === 'boolean' ? nav.onLine : true;
+/** The network-state monitor: whether the device is on line, and notices when that changes. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Registers a listener for the network going (false) or returning (true); gives its remover. */
+  onChange(listener: ConnectivityListener): () => void;
+  /** Starts following the platform's notifications (the window unless given); only the first call acts. */
+  start(target?: EventTarget): void;
+  /** Stops following them. */
+  stop(): void;
 }
 
-/** Registers a listener for the network going (false) or returning (true); gives its remover. */
-export function onConnectivity(listener: ConnectivityListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+class Listeners {
+  private readonly set = new Set<ConnectivityListener>();
 
-function announce(online: boolean): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(online);
-    } catch (err) {
-      logDiagnostic('网络状态通知处理失败', err);
+  add(listener: ConnectivityListener): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  announce(online: boolean): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(online);
+      } catch (err) {
+        logDiagnostic('网络状态通知处理失败', err);
+      }
     }
   }
 }
 
-/**
- * Attaches to the platform's online/offline notifications, once per run.
- * `target` is the window unless given (tests and tools pass their own).
- */
-export function startConnectivityMonitor(target?: EventTarget): void {
-  if (started) return;
-  const source = target ?? (typeof window !== 'undefined' ? window : undefined);
-  if (!source) return;
-  started = true;
-  source.addEventListener('online', () => announce(true));
-  source.addEventListener('offline', () => announce(false));
+/** The platform's online indicator and its online/offline events; on line where there is none (Node, some web views). */
+export function platformConnectivity(): Connectivity {
+  const listeners = new Listeners();
+  let detach: (() => void) | null = null;
+  return {
+    isOnline() {
+      const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+      return typeof nav?.onLine === 'boolean' ? nav.onLine : true;
+    },
+    onChange: (listener) => listeners.add(listener),
+    start(target) {
+      if (detach) return;
+      const source = target ?? (typeof window !== 'undefined' ? window : undefined);
+      if (!source) return;
+      const online = () => listeners.announce(true);
+      const offline = () => listeners.announce(false);
+      source.addEventListener('online', online);
+      source.addEventListener('offline', offline);
+      detach = () => {
+        source.removeEventListener('online', online);
+        source.removeEventListener('offline', offline);
+      };
+    },
+    stop() {
+      detach?.();
+      detach = null;
+    },
+  };
+}
+
+/** A network state set by hand (tests and simulated devices); a change notifies the listeners. */
+export function manualConnectivity(online = true): Connectivity & { set(online: boolean): void } {
+  const listeners = new Listeners();
+  let state = online;
+  return {
+    isOnline: () => state,
+    onChange: (listener) => listeners.add(listener),
+    start: () => {},
+    stop: () => {},
+    set(next) {
+      if (next === state) return;
+      state = next;
+      listeners.announce(next);
+    },
+  };
 }

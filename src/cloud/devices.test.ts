@@ -1,97 +1,45 @@
-// Two devices of one account against the real backend, taking turns in this process: each keeps
-// its own Ledger image and its own local storage.
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+// Two devices of one account against the real backend, side by side in this process: each its own
+// engine, Ledger, local storage and network.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { saveProduct } from '../catalog';
-import { currentLedger, deviceIdBase, deviceNo, newRowId, nowText, syncedTables, type Row } from '../ledger';
-import { closeTestLedger, openTestLedger } from '../test/ledger';
-import {
-  claimLedger,
-  connectCloudToApp,
-  ensureDeviceNo,
-  loginWithPassword,
-  refreshAccountState,
-  resetSyncEngine,
-  setBackendBaseUrl,
-  syncCycle,
-} from './index';
-import { startRealServer, type RealServer } from './testServer';
+import { deviceIdBase, deviceNo, insertRow, nowText, syncedTables, type LedgerDb, type Row } from '../ledger';
+import { TestDevice } from '../test/cloudDevice';
+import { startCloudServer, type CloudTestServer } from '../test/testServer';
 
-let server: RealServer;
+let server: CloudTestServer;
+const devices: TestDevice[] = [];
+
 beforeAll(async () => {
-  server = await startRealServer();
-  setBackendBaseUrl(server.url);
+  server = await startCloudServer();
 });
 afterAll(async () => {
   await server.close();
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
-  resetSyncEngine();
-  connectCloudToApp();
-  closeTestLedger();
+  for (const device of devices.splice(0)) device.close();
 });
 
-class MapStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-interface Device {
-  storage: MapStorage;
-  image: Uint8Array | null;
-  online: boolean;
-}
-
-let current: Device | null = null;
-
-/** Puts a device in front: its Ledger, its local storage, its network. */
-async function bringUp(device: Device): Promise<void> {
-  if (current) current.image = currentLedger().export();
-  resetSyncEngine();
-  vi.stubGlobal('localStorage', device.storage);
-  vi.stubGlobal('navigator', { onLine: device.online });
-  refreshAccountState();
-  await openTestLedger(device.image);
-  current = device;
-}
-
-async function newDevice(phone: string, password: string): Promise<Device> {
-  const device: Device = { storage: new MapStorage(), image: null, online: true };
-  await bringUp(device);
-  await loginWithPassword(phone, password);
-  await claimLedger(phone);
-  await ensureDeviceNo();
-  await syncCycle();
+async function newDevice(phone: string, password: string): Promise<TestDevice> {
+  const device = await TestDevice.open(server);
+  devices.push(device);
+  await device.signIn(phone, password);
+  await device.engine.syncCycle();
   return device;
 }
 
 /** A product by the catalogue's own operation, and a sale of it with one line. */
-function sellNewProduct(name: string, pricePack: number): void {
-  const productId = saveProduct({ name, pricePack, stockCartons: 1 });
-  const db = currentLedger();
-  db.tx(() => {
-    db.run('INSERT INTO sales(id, no, total, created_at) VALUES (?, ?, ?, ?)', [newRowId('sales', db), 'XS20250601001', pricePack, nowText()]);
-    const saleId = db.lastId();
-    db.run('INSERT INTO sale_items(id, sale_id, product_id, product_name, qty_packs, amount) VALUES (?, ?, ?, ?, 1, ?)', [
-      newRowId('sale_items', db),
-      saleId,
-      productId,
-      name,
-      pricePack,
-    ]);
+function sellNewProduct(device: TestDevice, name: string, pricePack: number): void {
+  device.run(() => {
+    const productId = saveProduct({ name, pricePack, stockCartons: 1 });
+    const db = device.db;
+    db.tx(() => {
+      const saleId = insertRow(db, 'sales', { no: 'XS20250601001', total: pricePack, createdAt: nowText() });
+      insertRow(db, 'sale_items', { saleId, productId, productName: name, qtyPacks: 1, amount: pricePack });
+    });
   });
 }
 
-function everyRow(): Record<string, Row[]> {
-  const db = currentLedger();
+function everyRow(db: LedgerDb): Record<string, Row[]> {
   return Object.fromEntries(
     syncedTables.map((t) => [t, db.all(t === 'settings' ? 'SELECT key, value FROM settings ORDER BY key' : `SELECT * FROM ${t} ORDER BY id`)]),
   );
@@ -100,27 +48,20 @@ function everyRow(): Record<string, Row[]> {
 it('rows two devices create offline before syncing never overwrite each other', async () => {
   const { phone, password } = await server.newAccount();
   const a = await newDevice(phone, password);
-  expect(deviceNo()).toBe(1);
+  expect(deviceNo(a.db)).toBe(1);
   const b = await newDevice(phone, password);
-  expect(deviceNo()).toBe(2);
+  expect(deviceNo(b.db)).toBe(2);
 
-  a.online = false;
-  await bringUp(a);
-  sellNewProduct('中华（硬）', 4500);
-  b.online = false;
-  await bringUp(b);
-  sellNewProduct('玉溪（软）', 2300);
+  a.net.set(false);
+  b.net.set(false);
+  sellNewProduct(a, '中华（硬）', 4500);
+  sellNewProduct(b, '玉溪（软）', 2300);
 
-  a.online = true;
-  b.online = true;
-  for (const device of [a, b, a]) {
-    await bringUp(device);
-    await syncCycle();
-  }
-  const onA = everyRow();
-  await bringUp(b);
-  const onB = everyRow();
-  expect(onB).toEqual(onA);
+  a.net.set(true);
+  b.net.set(true);
+  for (const device of [a, b, a]) await device.engine.syncCycle();
+  const onA = everyRow(a.db);
+  expect(everyRow(b.db)).toEqual(onA);
 
   expect(onA.products.map((p) => [p.id, p.name, p.code])).toEqual([
     [deviceIdBase(1) + 1, '中华（硬）', 'P0001'],
@@ -133,4 +74,21 @@ it('rows two devices create offline before syncing never overwrite each other', 
     [deviceIdBase(2) + 1, '玉溪（软）'],
   ]);
   expect(onA.stock_moves.map((m) => m.product_id)).toEqual([deviceIdBase(1) + 1, deviceIdBase(2) + 1]);
+});
+
+it('a device that goes down before saving what it pulled gets it again, while the other keeps it', async () => {
+  const { phone, password } = await server.newAccount();
+  const a = await newDevice(phone, password);
+  const b = await newDevice(phone, password);
+  a.save();
+  b.run(() => saveProduct({ name: '黄鹤楼（软蓝）', pricePack: 1900 }));
+  await b.engine.syncCycle();
+
+  await a.engine.syncCycle();
+  expect(a.db.all('SELECT name FROM products')).toEqual([{ name: '黄鹤楼（软蓝）' }]);
+  expect(a.saveRequests).toBeGreaterThan(0);
+  await a.crash();
+  for (let round = 0; round < 2; round++) for (const device of [a, b]) await device.engine.syncCycle();
+  expect(everyRow(a.db).products).toEqual(everyRow(b.db).products);
+  expect(a.db.all('SELECT name FROM products')).toEqual([{ name: '黄鹤楼（软蓝）' }]);
 });

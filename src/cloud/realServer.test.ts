@@ -1,21 +1,15 @@
-// The account client against the real backend, on a free port with a temporary data directory.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+// The account client against the real backend on a free port, over the wire.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { startCloudServer, type CloudTestServer } from '../test/testServer';
 import {
   CLOUD_KEYS,
   changePassword,
-  clearMemoryStorage,
   cloudRequest,
   fetchProfile,
   heartbeat,
   loginWithCode,
   loginWithPassword,
   readLocal,
-  refreshAccountState,
   register,
   sendSmsCode,
   setBackendBaseUrl,
@@ -27,41 +21,26 @@ import {
   type SmsPurpose,
 } from './index';
 
-const sent: Array<{ phone: string; code: string; purpose: SmsPurpose }> = [];
-// The server's clock; moved past the SMS cooldown before each code is asked for.
-const clock = { now: Date.now() };
-let app: FastifyInstance;
-let dataDir: string;
+let cloud: CloudTestServer;
+let address: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'qlyp-cloud-client-'));
-  app = buildApp({
-    dataDir,
-    sms: { send: async (phone, code, purpose) => void sent.push({ phone, code, purpose }) },
-    scryptCost: 1024,
-    now: () => clock.now,
-  });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  setBackendBaseUrl(address);
+  cloud = await startCloudServer();
+  address = await cloud.listen();
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => cloud.close());
 beforeEach(() => {
-  clearMemoryStorage();
-  refreshAccountState();
+  setBackendBaseUrl(address);
 });
 
 function askCode(phone: string, purpose: SmsPurpose) {
-  clock.now += 10 * 60_000;
+  // Past the SMS cooldown of the code before.
+  cloud.server.clock.now += 10 * 60_000;
   return sendSmsCode(phone, purpose);
 }
 
 function lastCode(phone: string, purpose: SmsPurpose): string {
-  const found = sent.filter((s) => s.phone === phone && s.purpose === purpose).at(-1);
-  if (!found) throw new Error(`no code for ${phone}`);
-  return found.code;
+  return cloud.server.lastCode(phone, purpose);
 }
 
 async function newAccount(phone: string, password = 'abc12345'): Promise<void> {

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOUD_KEYS,
   QlypError,
-  clearMemoryStorage,
   onConnectivity,
   queryBarcodePay,
   recognizeChat,
@@ -17,7 +16,7 @@ import {
   verifyCode,
   writeLocal,
 } from './index';
-import { closedPortUrl, startTestBackend, type TestBackend } from './testBackend';
+import { closedPortUrl, startTestBackend, type TestBackend } from '../test/testBackend';
 
 let backend: TestBackend;
 
@@ -28,11 +27,7 @@ afterAll(() => backend.close());
 
 beforeEach(() => {
   backend.reset();
-  clearMemoryStorage();
   setBackendBaseUrl(backend.url);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 function storeAccount(expiresAt: number | undefined = Date.now() + 3_600_000): void {

@@ -1,6 +1,9 @@
-import { backendUrl, fetchText, isNetworkFailure, isSuccess, parseReply, replyError, type Reply } from './backend';
-import { isOnline } from './connectivity';
-import { signedInAccount } from './session';
+import { fetchText, isNetworkFailure, isSuccess, parseReply, replyError, type Reply } from './backend';
+import { appCloud } from './appCloud';
+import type { CloudEngine } from './engine';
+import { NETWORK_FAILURE_TEXT, SERVICE_MESSAGES } from './texts';
+
+export { NETWORK_FAILURE_TEXT, SERVICE_MESSAGES };
 
 /** A refused or failed online service request. Its message is the code. */
 export class QlypError extends Error {
@@ -19,20 +22,6 @@ export class QlypError extends Error {
   }
 }
 
-export const SERVICE_MESSAGES: Readonly<Record<string, string>> = {
-  offline: '当前处于离线状态，鉴真查询需要联网',
-  user_disabled: '该手机号已被停用',
-  no_permission: '没有该接口的查询权限',
-  unauthorized: '登录已失效，请重新登录',
-  daily_limit: '今日鉴真次数已达上限（2000 次），请明天再试',
-  yearly_limit: '本年度鉴真次数已达上限（20 万次），请联系客服',
-  ai_not_configured: '服务器尚未配置 AI 识别密钥，请先手动录入',
-  ai_failed: '货单识别失败，请重试或手动录入',
-  channel_not_configured: '该店铺尚未配置收款通道',
-};
-
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试';
-
 export interface ServiceRequestOptions {
   method?: string;
   /** A JSON value; nothing is sent when absent. */
@@ -45,17 +34,21 @@ export interface ServiceRequestOptions {
  * One request to an online service, JSON in and out. Refusals fail with a `QlypError`;
  * a broken connection reaches the caller as the web client's own failure.
  */
-export async function serviceRequest(path: string, options: ServiceRequestOptions = {}): Promise<Reply> {
-  if (!isOnline()) throw new QlypError('offline');
+export async function serviceRequest(
+  path: string,
+  options: ServiceRequestOptions = {},
+  engine: CloudEngine = appCloud(),
+): Promise<Reply> {
+  if (!engine.connectivity.isOnline()) throw new QlypError('offline');
   const headers: Record<string, string> = {};
   const hasBody = options.body !== undefined;
   if (hasBody) headers['content-type'] = 'application/json';
   if (options.auth !== false) {
-    const account = signedInAccount();
+    const account = engine.session.signedInAccount();
     if (!account) throw new QlypError('unauthorized');
     headers['x-session-token'] = account.token;
   }
-  const { status, text } = await fetchText(backendUrl(path), {
+  const { status, text } = await fetchText(engine.fetch, engine.baseUrl + path, {
     method: options.method ?? 'GET',
     headers,
     body: hasBody ? JSON.stringify(options.body) : undefined,

@@ -1,5 +1,5 @@
-import { createStore } from 'zustand/vanilla';
-import { CLOUD_KEYS, readLocal, removeLocal, writeLocal } from './storage';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { CLOUD_KEYS, type LocalStore } from './storage';
 
 /** The signed-in account as kept on the device. */
 export interface StoredAccount {
@@ -58,67 +58,71 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-/** The stored account when it holds a token that has not expired; an unreadable value counts as none. */
-export function signedInAccount(now: number = Date.now()): StoredAccount | null {
-  const value = parseJson(readLocal(CLOUD_KEYS.account));
-  if (typeof value !== 'object' || value === null) return null;
-  const { phone, token, expiresAt } = value as Record<string, unknown>;
-  if (typeof token !== 'string' || token === '') return null;
-  const account: StoredAccount = { phone: typeof phone === 'string' ? phone : String(phone ?? ''), token };
-  if (expiresAt !== undefined && expiresAt !== null) {
-    const at = Number(expiresAt);
-    if (!Number.isFinite(at) || at <= now) return null;
-    account.expiresAt = at;
-  }
-  return account;
-}
-
-export function isSignedIn(): boolean {
-  return signedInAccount() !== null;
-}
-
-export function storedProfile(): Profile | null {
-  return profileFrom(parseJson(readLocal(CLOUD_KEYS.profile)));
-}
-
 /** What the account gate observes: the signed-in account and the stored profile. */
 export interface AccountState {
   account: StoredAccount | null;
   profile: Profile | null;
 }
 
-function readAccountState(): AccountState {
-  return { account: signedInAccount(), profile: storedProfile() };
-}
-
-export const accountStore = createStore<AccountState>()(() => readAccountState());
+export type AccountStore = StoreApi<AccountState>;
 
 /**
- * Reads the stored account and profile again and tells subscribers when they changed.
- * Every write of this module calls it; expiry of the token is noticed here or by `isSignedIn`.
+ * The account as one engine keeps it in its local storage, with a store that tells observers when it
+ * changes. Every write of the engine calls `refresh`; expiry of the token is noticed there or by `isSignedIn`.
  */
-export function refreshAccountState(): AccountState {
-  const next = readAccountState();
-  if (JSON.stringify(next) !== JSON.stringify(accountStore.getState())) accountStore.setState(next, true);
-  return accountStore.getState();
-}
+export class Session {
+  readonly store: AccountStore;
 
-export function getAccountState(): AccountState {
-  return accountStore.getState();
-}
+  constructor(
+    private readonly local: LocalStore,
+    private readonly now: () => number,
+  ) {
+    this.store = createStore<AccountState>()(() => this.read());
+  }
 
-export function subscribeAccount(listener: (state: AccountState, previous: AccountState) => void): () => void {
-  return accountStore.subscribe(listener);
-}
+  /** The stored account when it holds a token that has not expired; an unreadable value counts as none. */
+  signedInAccount(at: number = this.now()): StoredAccount | null {
+    const value = parseJson(this.local.read(CLOUD_KEYS.account));
+    if (typeof value !== 'object' || value === null) return null;
+    const { phone, token, expiresAt } = value as Record<string, unknown>;
+    if (typeof token !== 'string' || token === '') return null;
+    const account: StoredAccount = { phone: typeof phone === 'string' ? phone : String(phone ?? ''), token };
+    if (expiresAt !== undefined && expiresAt !== null) {
+      const until = Number(expiresAt);
+      if (!Number.isFinite(until) || until <= at) return null;
+      account.expiresAt = until;
+    }
+    return account;
+  }
 
-/** Stores the profile, or deletes the stored one when given none. */
-export function storeProfile(profile: Profile | null): void {
-  if (profile) writeLocal(CLOUD_KEYS.profile, JSON.stringify(profile));
-  else removeLocal(CLOUD_KEYS.profile);
-  refreshAccountState();
-}
+  isSignedIn(): boolean {
+    return this.signedInAccount() !== null;
+  }
 
-export function removeKeys(keys: readonly string[]): void {
-  for (const key of keys) removeLocal(key);
-  refreshAccountState();
+  storedProfile(): Profile | null {
+    return profileFrom(parseJson(this.local.read(CLOUD_KEYS.profile)));
+  }
+
+  private read(): AccountState {
+    return { account: this.signedInAccount(), profile: this.storedProfile() };
+  }
+
+  /** Reads the stored account and profile again and tells subscribers when they changed. */
+  refresh(): AccountState {
+    const next = this.read();
+    if (JSON.stringify(next) !== JSON.stringify(this.store.getState())) this.store.setState(next, true);
+    return this.store.getState();
+  }
+
+  /** Stores the profile, or deletes the stored one when given none. */
+  storeProfile(profile: Profile | null): void {
+    if (profile) this.local.write(CLOUD_KEYS.profile, JSON.stringify(profile));
+    else this.local.remove(CLOUD_KEYS.profile);
+    this.refresh();
+  }
+
+  removeKeys(keys: readonly string[]): void {
+    for (const key of keys) this.local.remove(key);
+    this.refresh();
+  }
 }

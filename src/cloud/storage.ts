@@ -1,7 +1,6 @@
 /**
  * Guarded local key-value storage. Some web views refuse storage (private mode, full quota,
  * sandboxed frames): a failing read gives nothing and a failing write or delete is ignored.
- * Where the platform has no localStorage at all (Node tools and tests) a map of this run stands in.
  */
 
 export const CLOUD_KEYS = {
@@ -26,51 +25,70 @@ export const SYNC_MARKER_KEYS = [
   CLOUD_KEYS.syncedAt,
 ] as const;
 
-interface KeyValueStore {
+/** What the platform's `localStorage` offers, and all a stand-in needs. */
+export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-const memory = new Map<string, string>();
-const memoryStore: KeyValueStore = {
-  getItem: (key) => memory.get(key) ?? null,
-  setItem: (key, value) => void memory.set(key, value),
-  removeItem: (key) => void memory.delete(key),
-};
-
-// Looked up on every access: merely touching `localStorage` can throw in a locked-down view.
-function platformStore(): KeyValueStore {
-  const store = (globalThis as { localStorage?: KeyValueStore }).localStorage;
-  return store ?? memoryStore;
+/** A store kept in memory for the run (tests, tools, and devices of a simulation). */
+export function memoryStore(): KeyValueStore & { clear(): void } {
+  const map = new Map<string, string>();
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, value),
+    removeItem: (key) => void map.delete(key),
+    clear: () => map.clear(),
+  };
 }
 
-export function readLocal(key: string): string | null {
-  try {
-    const value = platformStore().getItem(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
+/**
+ * The platform's `localStorage`, looked up on every access (merely touching it can throw in a
+ * locked-down view); where there is none at all (Node tools and tests) a memory store stands in.
+ */
+export function platformStore(): KeyValueStore & { clear(): void } {
+  const memory = memoryStore();
+  const store = (): KeyValueStore => (globalThis as { localStorage?: KeyValueStore }).localStorage ?? memory;
+  return {
+    getItem: (key) => store().getItem(key),
+    setItem: (key, value) => store().setItem(key, value),
+    removeItem: (key) => store().removeItem(key),
+    clear: () => memory.clear(),
+  };
+}
+
+/** One engine's local storage with every access guarded. */
+export class LocalStore {
+  constructor(private readonly store: KeyValueStore & { clear?(): void }) {}
+
+  read(key: string): string | null {
+    try {
+      const value = this.store.getItem(key);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
   }
-}
 
-export function writeLocal(key: string, value: string): void {
-  try {
-    platformStore().setItem(key, value);
-  } catch {
-    // Storage refused: the value simply is not kept.
+  write(key: string, value: string): void {
+    try {
+      this.store.setItem(key, value);
+    } catch {
+      // Storage refused: the value simply is not kept.
+    }
   }
-}
 
-export function removeLocal(key: string): void {
-  try {
-    platformStore().removeItem(key);
-  } catch {
-    // Storage refused: nothing to remove then.
+  remove(key: string): void {
+    try {
+      this.store.removeItem(key);
+    } catch {
+      // Storage refused: nothing to remove then.
+    }
   }
-}
 
-/** Empties the stand-in map (tests and tools without a platform storage). */
-export function clearMemoryStorage(): void {
-  memory.clear();
+  /** Empties a stand-in store of the run; the platform's own storage is left alone. */
+  clearMemory(): void {
+    this.store.clear?.();
+  }
 }

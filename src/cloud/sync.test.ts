@@ -1,6 +1,7 @@
-// The sync engine against the real backend, with a real Ledger. "Other" is a second device of the
-// same account talking to the server directly.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// The sync engine (the application's one, through the operations of the folder) against the real
+// backend in this process, with a real Ledger. "Other" is a second device of the same account talking
+// to the server directly.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveProduct } from '../catalog';
 import {
   currentLedger,
@@ -11,26 +12,29 @@ import {
   outboxCount,
   readSetting,
   saveNow,
+  savePending,
   setSyncSuspended,
   writeSetting,
   type Row,
   type SqlParam,
 } from '../ledger';
-import { closeTestLedger, openTestLedger } from '../test/ledger';
+import { openTestLedger, type MemoryBackend } from '../test/ledger';
+import { startCloudServer, type CloudTestServer, type Json, type OtherDevice } from '../test/testServer';
 import {
   CLOUD_KEYS,
   CloudError,
   DEVICE_KEY,
+  DEVICE_PAUSE_TEXT,
   SYNC_MARKER_KEYS,
   claimLedger,
-  clearMemoryStorage,
-  connectCloudToApp,
   ensureDeviceNo,
   exportBackupText,
   fetchCloudMeta,
   fullPull,
   initialCloudLoad,
   loginWithPassword,
+  manualConnectivity,
+  memoryStore,
   pullChanges,
   pullPages,
   pushOutbox,
@@ -38,42 +42,78 @@ import {
   readLocal,
   refreshAccountState,
   removeLocal,
-  resetSyncEngine,
+  resetAppCloud,
   restoreBackup,
   schedulePush,
-  setBackendBaseUrl,
   startSyncListeners,
   syncCycle,
+  syncPause,
   writeLocal,
+  type CloudEngineOptions,
+  type FetchFn,
+  type VisibilityPage,
 } from './index';
-import { startRealServer, type Json, type OtherDevice, type RealServer } from './testServer';
 
-let server: RealServer;
+let server: CloudTestServer;
+let backend: MemoryBackend;
+let net: ReturnType<typeof manualConnectivity>;
+let storage: ReturnType<typeof memoryStore>;
 const notices: Array<[string, string]> = [];
 let bumps = 0;
 
+interface Sent {
+  path: string;
+  body: Json | undefined;
+}
+
+let seen: Sent[] = [];
+let beforeSend: ((path: string, body: Json | undefined) => void) | undefined;
+
+/** How many of the next replies are lost after the server handled their request. */
+let lostReplies = 0;
+
+const fetchThrough: FetchFn = async (url, init) => {
+  const path = url.slice(server.url.length);
+  const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Json) : undefined;
+  seen.push({ path, body });
+  beforeSend?.(path, body);
+  const reply = await server.fetch(url, init);
+  if (lostReplies > 0) {
+    lostReplies--;
+    throw new TypeError('fetch failed');
+  }
+  return reply;
+};
+
+/** (Re)makes the application's engine on this test's storage and network, with what `extra` changes. */
+function useEngine(extra: CloudEngineOptions = {}): void {
+  resetAppCloud({
+    storage,
+    connectivity: net,
+    baseUrl: server.url,
+    fetch: fetchThrough,
+    page: null,
+    hooks: { notify: (text, kind = 'ok') => void notices.push([text, kind]), bump: () => void bumps++ },
+    ...extra,
+  });
+}
+
 beforeAll(async () => {
-  server = await startRealServer();
-  setBackendBaseUrl(server.url);
+  server = await startCloudServer();
 });
 afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  clearMemoryStorage();
-  refreshAccountState();
-  resetSyncEngine();
-  await openTestLedger();
+  ({ backend } = await openTestLedger());
   notices.length = 0;
   bumps = 0;
-  connectCloudToApp({ notify: (text, kind = 'ok') => void notices.push([text, kind]), bump: () => void bumps++ });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  resetSyncEngine();
-  connectCloudToApp();
-  closeTestLedger();
+  seen = [];
+  beforeSend = undefined;
+  lostReplies = 0;
+  net = manualConnectivity();
+  storage = memoryStore();
+  useEngine();
 });
 
 /** A new account signed in here (with its device number), and a second device of it. */
@@ -85,22 +125,10 @@ async function signIn(): Promise<{ phone: string; other: OtherDevice }> {
   return { phone, other: await server.otherDevice(phone) };
 }
 
-interface Sent {
-  path: string;
-  body: Json | undefined;
-}
-
-/** Records the engine's requests; `before` runs as each one leaves, before the server sees it. */
+/** Records the engine's requests from now on; `before` runs as each one leaves, before the server sees it. */
 function watchRequests(before?: (path: string, body: Json | undefined) => void): Sent[] {
-  const seen: Sent[] = [];
-  const real = globalThis.fetch;
-  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-    const path = String(input).slice(server.url.length);
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Json) : undefined;
-    seen.push({ path, body });
-    before?.(path, body);
-    return real(input, init);
-  });
+  seen = [];
+  beforeSend = before;
   return seen;
 }
 
@@ -218,9 +246,9 @@ describe('pushing the outbox', () => {
   it('does nothing offline or signed out', async () => {
     await signIn();
     addMember();
-    vi.stubGlobal('navigator', { onLine: false });
+    net.set(false);
     await expect(pushOutbox()).resolves.toBe(false);
-    vi.stubGlobal('navigator', { onLine: true });
+    net.set(true);
     removeLocal(CLOUD_KEYS.account);
     await expect(pushOutbox()).resolves.toBe(false);
     expect(outboxCount()).toBe(1);
@@ -314,6 +342,29 @@ describe('pulling changes', () => {
     expect((await cloudRows(other, 'members')).get(id)?.debt).toBe(500);
   });
 
+  it('keeps a change made after a push whose reply was lost, when that push comes back after a refusal', async () => {
+    const { other } = await signIn();
+    const mine = addMember('老王');
+    const theirs = addMember('小李');
+    await pushOutbox();
+    const rev = Number(readLocal(CLOUD_KEYS.rev));
+    db().run('UPDATE members SET debt = 100 WHERE id = ?', [mine]);
+    lostReplies = 1;
+    await expect(pushOutbox()).resolves.toBe(false); // the cloud has it all the same
+    await other.op(rev + 1, [{ table: 'members', rows: [{ ...member(theirs, '小李'), debt: 300 }] }]);
+    db().run('UPDATE members SET debt = 500 WHERE id = ?', [mine]);
+    db().run("UPDATE members SET phone = '138' WHERE id = ?", [theirs]);
+
+    await expect(pushOutbox()).resolves.toBe(false); // refused: the other device changed 小李
+    await pullChanges();
+    expect(db().all('SELECT name, debt FROM members ORDER BY id')).toEqual([
+      { name: '老王', debt: 500 },
+      { name: '小李', debt: 300 },
+    ]);
+    await expect(pushOutbox()).resolves.toBe(true);
+    expect((await cloudRows(other, 'members')).get(mine)?.debt).toBe(500);
+  });
+
   it('hands pages to the handler with the result revision and stops at a page without progress', async () => {
     const { other } = await signIn();
     await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);
@@ -324,6 +375,32 @@ describe('pulling changes', () => {
   });
 });
 
+describe('pulled rows and a power cut', () => {
+  // The revision is kept with the rows it covers: an image never claims rows it does not hold.
+  it.each([
+    ['before the save the pull asked for', false],
+    ['after that save', true],
+  ])('rows pulled are there after the device goes down %s and pulls again', async (_case, saved) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { other } = await signIn();
+    await vi.runOnlyPendingTimersAsync(); // the saves signing in asked for
+    const id = deviceIdBase(9) + 1;
+    await other.op(0, [{ table: 'products', rows: [{ id, code: 'P0001', name: '中华（硬）', created_at: 'x', updated_at: 'x' }] }]);
+    await pullChanges();
+    expect(db().scalar('SELECT count(*) FROM products')).toBe(1);
+    expect(savePending()).toBe(true);
+    if (saved) await vi.runOnlyPendingTimersAsync();
+
+    // Started again from the image last saved, with local storage as it was and the engine's memory gone.
+    ({ backend } = await openTestLedger(backend.image));
+    useEngine();
+    await pullChanges();
+    expect(db().all('SELECT id, name FROM products')).toEqual([{ id, name: '中华（硬）' }]);
+    await pullChanges();
+    expect(db().scalar('SELECT count(*) FROM products')).toBe(1);
+  });
+});
+
 describe('loading from the cloud', () => {
   async function cloudWithData(other: OtherDevice): Promise<number[]> {
     const productId = deviceIdBase(9) + 1;
@@ -331,6 +408,7 @@ describe('loading from the cloud', () => {
     await other.op(0, [
       { table: 'products', rows: [{ id: productId, code: 'P0001', name: '中华（硬）', created_at: 'x', updated_at: 'x' }] },
       { table: 'sales', rows: [{ id: saleId, no: 'XS20250601001', total: 4500, created_at: '2025-06-01 10:00:00' }] },
+      { table: 'settings', rows: [{ key: 'shopName', value: '云端烟行', __rowid: 50 }] },
     ]);
     return [productId, saleId];
   }
@@ -340,16 +418,26 @@ describe('loading from the cloud', () => {
     const [productId, saleId] = await cloudWithData(other);
     // Not business data, and not the cloud's: the load replaces it.
     insert('suppliers', { name: '卷烟公司' });
+    // The setting comes along but is no business record.
     await expect(initialCloudLoad()).resolves.toBe('已从云端载入 2 条经营记录');
     expect(db().all('SELECT id FROM products UNION ALL SELECT id FROM sales')).toEqual([{ id: productId }, { id: saleId }]);
+    expect(readSetting('shopName')).toBe('云端烟行');
     expect(db().scalar('SELECT count(*) FROM suppliers')).toBe(0);
     expect(outboxCount()).toBe(0);
     expect(bumps).toBe(1);
     expect(readLocal(CLOUD_KEYS.rowsSeeded)).toBe('1');
-    expect(readLocal(CLOUD_KEYS.rev)).toBe('2');
+    expect(readLocal(CLOUD_KEYS.rev)).toBe('3');
     expect(readLocal(CLOUD_KEYS.syncedAt)).toMatch(/^\d{4}-\d\d-\d\dT/);
     // Already holding data: no second load.
     await expect(initialCloudLoad()).resolves.toBeNull();
+  });
+
+  it('loads a cloud that holds settings only and says nothing about it', async () => {
+    const { other } = await signIn();
+    await other.op(0, [{ table: 'settings', rows: [{ key: 'shopName', value: '云端烟行', __rowid: 50 }] }]);
+    await expect(initialCloudLoad()).resolves.toBeNull();
+    expect(readSetting('shopName')).toBe('云端烟行');
+    expect(bumps).toBe(1);
   });
 
   it('falls back to the snapshot when the cloud has no rows, and fails on an empty cloud', async () => {
@@ -473,15 +561,36 @@ describe('the sync cycle', () => {
   });
 });
 
+describe('the device number', () => {
+  it('without it nothing syncs, the account menu says so, and every cycle asks again', async () => {
+    const { phone, password } = await server.newAccount();
+    await loginWithPassword(phone, password);
+    await claimLedger(phone);
+    addMember();
+    const seen = watchRequests((path) => {
+      if (path === '/api/data/device') throw new TypeError('fetch failed');
+    });
+    await syncCycle();
+    expect(syncPause()).toBe(DEVICE_PAUSE_TEXT);
+    await syncCycle();
+    expect(paths(seen)).toEqual(['/api/data/device', '/api/data/device']);
+    expect(outboxCount()).toBe(1);
+
+    watchRequests();
+    await syncCycle();
+    expect(syncPause()).toBeNull();
+    expect(deviceNo()).toBeGreaterThan(0);
+    expect(outboxCount()).toBe(0);
+  });
+});
+
 describe('the listeners', () => {
   it('push after a save, check the outbox every minute, cycle when the network returns and upload when hidden', async () => {
     const { other } = await signIn();
     await syncCycle(); // the first cycle's snapshot
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    vi.stubGlobal('document', page);
-    const net = new EventTarget();
-    vi.stubGlobal('window', net);
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' }) satisfies VisibilityPage;
+    useEngine({ page });
     const seen = watchRequests();
     startSyncListeners();
     startSyncListeners();
@@ -504,7 +613,8 @@ describe('the listeners', () => {
     expect(paths(seen)).toEqual(['/api/data/op', '/api/data/op']);
 
     seen.length = 0;
-    net.dispatchEvent(new Event('online'));
+    net.set(false);
+    net.set(true);
     await vi.waitFor(() => expect(paths(seen)).toContain('/api/data/rows'));
 
     seen.length = 0;

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOUD_KEYS, checkForUpdate, clearMemoryStorage, downloadLinkFor, isNewerVersion, openExternalLink, setBackendBaseUrl, writeLocal, type VersionInfo } from './index';
-import { startTestBackend, type TestBackend } from './testBackend';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_KEYS, checkForUpdate, downloadLinkFor, isNewerVersion, openExternalLink, setBackendBaseUrl, writeLocal, type VersionInfo } from './index';
+import { startTestBackend, type TestBackend } from '../test/testBackend';
 
 describe('isNewerVersion', () => {
   it.each([
@@ -32,8 +32,6 @@ describe('downloadLinkFor', () => {
   const windowsOnly: VersionInfo = { version: '0.2.0', downloads: { windows: 'https://d/w.exe' } };
   const androidOnly: VersionInfo = { version: '0.2.0', downloads: { android: 'https://d/a.apk' } };
 
-  afterEach(() => vi.unstubAllGlobals());
-
   function platform(p: { desktop?: boolean; agent?: string; native?: string }): void {
     vi.stubGlobal('window', p.desktop ? { tabaro: { isDesktop: true } } : {});
     vi.stubGlobal('navigator', { userAgent: p.agent ?? 'Mozilla/5.0 (X11; Linux x86_64)' });
@@ -55,8 +53,6 @@ describe('downloadLinkFor', () => {
 });
 
 describe('openExternalLink', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
   it("hands the link to the desktop host, else to a new window without access to this one", () => {
     const openExternal = vi.fn();
     vi.stubGlobal('window', { tabaro: { isDesktop: true, openExternal }, open: vi.fn() });
@@ -78,7 +74,6 @@ describe('checkForUpdate', () => {
   afterAll(() => backend.close());
   beforeEach(() => {
     backend.reset();
-    clearMemoryStorage();
     setBackendBaseUrl(backend.url);
   });
 

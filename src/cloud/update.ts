@@ -1,6 +1,8 @@
 /** The check for a newer version of the application and where to get it. */
 import { desktopBridge } from '../ledger';
-import { backendUrl, fetchText, parseReply } from './backend';
+import { appCloud } from './appCloud';
+import { fetchText, parseReply } from './backend';
+import type { CloudEngine } from './engine';
 
 /** The version of this build. */
 export const CURRENT_VERSION = '0.1.3';
@@ -40,9 +42,9 @@ function versionInfoFrom(reply: Record<string, unknown>): VersionInfo | null {
  * Asks the backend for the latest version. Gives its information when it is newer than this build,
  * nothing when it is not; fails with "http_{status}" or "bad_payload".
  */
-export async function checkForUpdate(): Promise<VersionInfo | null> {
+export async function checkForUpdate(engine: CloudEngine = appCloud()): Promise<VersionInfo | null> {
   // No token and no cache: the answer must be today's, also for a signed-out device.
-  const { status, text } = await fetchText(backendUrl('/api/app/version'), { method: 'GET', cache: 'no-store' });
+  const { status, text } = await fetchText(engine.fetch, `${engine.baseUrl}/api/app/version`, { method: 'GET', cache: 'no-store' });
   if (status < 200 || status >= 300) throw new Error(`http_${status}`);
   const info = versionInfoFrom(parseReply(text));
   if (!info) throw new Error('bad_payload');

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { CLOUD_KEYS, isOnline, onConnectivity, readLocal, type Profile } from '../cloud';
+import { CLOUD_KEYS, isOnline, onConnectivity, readLocal, subscribeSyncStatus, syncPause, type Profile } from '../cloud';
 import { formatDate, formatTime, readSettings } from '../ledger';
 import { Button, Icon, Modal } from '../ui';
 import { signOutAccount } from './accountFlow';
@@ -127,6 +127,7 @@ export function lastSyncText(syncedAt: string | null): string {
 
 export function MessagesDialog(props: { open: boolean; onClose: () => void }): ReactNode {
   const profile: Profile | null = useAppStore((s) => s.profile);
+  const pause = useSyncExternalStore(subscribeSyncStatus, syncPause, () => null);
   if (!props.open) return null;
   const rows: Array<[string, string]> = [
     ['登录账号', profile?.phone || '—'],
@@ -154,6 +155,12 @@ export function MessagesDialog(props: { open: boolean; onClose: () => void }): R
           </div>
         ))}
       </dl>
+      {pause && (
+        <p className="notice notice-warn account-pause" role="status">
+          <Icon name="info" size={16} />
+          {pause}
+        </p>
+      )}
     </Modal>
   );
 }

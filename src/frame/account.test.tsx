@@ -319,6 +319,18 @@ describe('account menu', () => {
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('says in the messages dialog why the sync is paused, until it runs again', () => {
+    render(<AccountMenu />);
+    fireEvent.click(screen.getByRole('button', { name: /^账号菜单/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '消息' }));
+    const dialog = screen.getByRole('dialog', { name: '消息' });
+    expect(within(dialog).queryByRole('status')).toBeNull();
+    act(() => cloud.appCloud().setSyncPause(cloud.DEVICE_PAUSE_TEXT));
+    expect(within(dialog).getByRole('status').textContent).toBe('同步暂停：未能取得设备编号');
+    act(() => cloud.appCloud().setSyncPause(null));
+    expect(within(dialog).queryByRole('status')).toBeNull();
+  });
 });
 
 describe('last sync text', () => {

@@ -15,7 +15,7 @@ import {
 import { currentLedger, readSetting, setRandomSource } from '../ledger';
 import { addProduct } from '../test/fixtures';
 import { closeTestLedger, openTestLedger } from '../test/ledger';
-import { closedPortUrl } from '../cloud/testBackend';
+import { closedPortUrl } from '../test/testBackend';
 import {
   FIRST_HEARTBEAT_MS,
   afterSignInWork,
@@ -139,7 +139,7 @@ describe('entering an account after sign-in', () => {
     addProduct({ name: '头号账号的中华' });
     useAppStore.setState({ cart: [cartLine], discount: 500, memberId: 3, note: '老顾客' });
     mocked.fetchCloudMeta.mockResolvedValueOnce(meta(true));
-    mocked.fullPull.mockResolvedValueOnce({ applied: 12, version: 1, updatedAt: '' });
+    mocked.fullPull.mockResolvedValueOnce({ applied: 31, records: 12, version: 1, updatedAt: '' });
 
     await enterAccount(signIn(OTHER));
     expect(useAppStore.getState().profile?.phone).toBe(OTHER);

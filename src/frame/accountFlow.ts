@@ -3,6 +3,7 @@
 import {
   claimLedger,
   clearCloudKeys,
+  cloudLoadNotice,
   connectCloudToApp,
   fetchCloudMeta,
   fetchProfile,
@@ -110,9 +111,10 @@ async function loadCloudAfterSignIn(replaced: boolean, isNew: boolean): Promise<
     const meta = await fetchCloudMeta();
     if (meta.exists) {
       if (replaced || isNew || !hasLocalData()) {
-        const { applied } = await fullPull();
+        const { records } = await fullPull();
         bump();
-        notify(`已从云端载入 ${applied} 条经营记录`);
+        const notice = cloudLoadNotice(records);
+        if (notice) notify(notice);
       }
     } else if (hasLocalData()) {
       await pushSnapshot(true);

@@ -15,3 +15,18 @@ export function setCurrentLedger(db: LedgerDb | null): void {
 export function hasOpenLedger(): boolean {
   return open !== null;
 }
+
+/**
+ * Runs `fn` with `db` as the open Ledger, then puts the previous one back. Domain operations are
+ * synchronous, so tools and tests that hold several Ledgers in one process (devices of a simulation)
+ * can run them against any of them.
+ */
+export function withLedger<T>(db: LedgerDb, fn: () => T): T {
+  const previous = open;
+  open = db;
+  try {
+    return fn();
+  } finally {
+    open = previous;
+  }
+}

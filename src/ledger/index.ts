@@ -22,7 +22,7 @@ export {
   outboxCount,
   pruneStockJournal,
 } from './outbox';
-export { currentLedger } from './current';
+export { currentLedger, withLedger } from './current';
 export { readSettings, readSetting, writeSetting, writeSettings, type Settings } from './settings';
 export {
   openLedger,

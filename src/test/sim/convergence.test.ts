@@ -1,30 +1,20 @@
 // Several devices of one account converge on the real server, whatever the order of their changes,
-// their time off line and their syncing. Seeds that once failed stay here as named cases.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealServer, type RealServer } from '../testServer';
-import { SimDevice, describeRun, runSimulation, type SimOptions } from './driver';
+// their time off line and their syncing. Seeds that once failed stay here as named cases; every run
+// adds fresh random ones (see seeds.ts).
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startCloudServer, type CloudTestServer } from '../testServer';
+import type { SimOptions } from './driver';
+import { converges, randomSeeds } from './seeds';
 
-let server: RealServer;
-const pool: SimDevice[] = [];
+let server: CloudTestServer;
 
 beforeAll(async () => {
-  server = await startRealServer();
-  for (let i = 0; i < 3; i++) pool.push(new SimDevice());
-  await Promise.all(pool.map((device, index) => device.send({ type: 'init', url: server.url, index })));
-}, 60_000);
-afterAll(async () => {
-  for (const device of pool) device.close();
-  await server.close();
+  server = await startCloudServer();
 });
-
-async function converges(options: SimOptions): Promise<void> {
-  const report = await runSimulation(server, pool, options);
-  expect(report.problems, describeRun(options, report)).toEqual([]);
-  expect(report.counts.writes).toBeGreaterThan(0);
-}
+afterAll(() => server.close());
 
 describe('devices of one account converge', () => {
-  it.each([1, 2, 3])('seed %i: three devices, 60 steps', (seed) => converges({ seed, steps: 60, devices: 3 }), 30_000);
+  it.each([1, 2, 3])('seed %i: three devices, 60 steps', (seed) => converges(server, { seed, steps: 60, devices: 3 }), 30_000);
 
   it.each<[string, SimOptions]>([
     // Another device gave a product a fresh code for a clash and pushed the whole row over the maker's
@@ -37,5 +27,8 @@ describe('devices of one account converge', () => {
     ['a change made while its own echo is pulled', { seed: 22, steps: 60, devices: 2 }],
     // A row deleted here and changed on another device; the pull brings it back, the deletion stays queued.
     ['a deletion queued for a row the pull brings back', { seed: 15, steps: 60, devices: 3 }],
-  ])('%s', (_name, options) => converges(options), 30_000);
+  ])('%s', (_name, options) => converges(server, options), 30_000);
+
+  it.each(randomSeeds(0))('random seed %i, two or three devices', (seed) =>
+    converges(server, { seed, steps: 60, devices: 2 + (seed % 2) }), 30_000);
 });

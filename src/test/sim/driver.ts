@@ -1,62 +1,29 @@
-// The convergence driver: several devices of one account, each in its own process, make random
-// changes, go on and off line and sync against the real server in an order fixed by a seed. Then
-// every device and the cloud must hold the same rows, and every row must be as some device last
-// wrote it: a device's write may only be lost to another device's write of the same row.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// The convergence driver: several devices of one account, side by side in this process, make random
+// changes, go on and off line, lose power and sync against the real server in an order fixed by a
+// seed. Then every device and the cloud must hold the same rows, and every row must be as some device
+// last wrote it: a device's write may only be lost to another device's write of the same row.
 import { seededFloats, settingsDefaults, syncedTables } from '../../ledger';
-import type { OtherDevice, RealServer } from '../testServer';
-import type { ChangeResult, Command, CycleResult, DeviceStatus, Reply } from './protocol';
-
-const deviceScript = fileURLToPath(new URL('./device.ts', import.meta.url));
-
-export class SimDevice {
-  private readonly child: ChildProcess;
-  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  private next = 0;
-
-  constructor() {
-    this.child = fork(deviceScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.child.on('message', (reply: Reply) => {
-      const waiter = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      if (!waiter) return;
-      if (reply.ok) waiter.resolve(reply.result);
-      else waiter.reject(new Error(reply.error));
-    });
-    this.child.on('exit', (code) => {
-      for (const waiter of this.waiting.values()) waiter.reject(new Error(`device exited (${code})`));
-      this.waiting.clear();
-    });
-  }
-
-  send<T>(command: Command): Promise<T> {
-    const id = ++this.next;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: (v) => resolve(v as T), reject });
-      this.child.send({ id, command });
-    });
-  }
-
-  close(): void {
-    this.child.kill();
-  }
-}
-
-export type Rows = Record<string, Record<string, string>>;
+import type { CloudTestServer, OtherDevice } from '../testServer';
+import { SimDevice, type ChangeResult, type CycleResult, type Rows } from './device';
 
 export interface SimOptions {
   seed: number;
   steps: number;
-  /** How many of the devices take part (the first ones). */
   devices: number;
+  /**
+   * Power cuts and lost replies: now and then a device starts again from its last saved image, the
+   * saves its engine asks for land only now and then, and a reply is lost after the server handled
+   * the request. Drawn from a stream of their own, so the seeds kept from before they existed play
+   * as they did.
+   */
+  crashes?: boolean;
 }
 
 export interface SimReport {
   problems: string[];
   /** What happened, one line per step, for a failing seed's report. */
   log: string[];
-  counts: { writes: number; refused: number; inFlight: number; rounds: number; stale: number };
+  counts: { writes: number; refused: number; inFlight: number; rounds: number; stale: number; crashes: number };
 }
 
 async function cloudRows(other: OtherDevice): Promise<{ rows: Rows; rev: number }> {
@@ -110,14 +77,25 @@ function differences(name: string, a: Rows, b: Rows): string[] {
   return out;
 }
 
-/** Runs one seeded scenario on the first `options.devices` devices, each reset first. */
-export async function runSimulation(server: RealServer, pool: SimDevice[], options: SimOptions): Promise<SimReport> {
+/** Runs one seeded scenario on new devices of a new account. */
+export async function runSimulation(server: CloudTestServer, options: SimOptions): Promise<SimReport> {
+  const devices: SimDevice[] = [];
+  try {
+    for (let d = 0; d < options.devices; d++) devices.push(await SimDevice.open(server, d, options.crashes ?? false));
+    return await run(server, devices, options);
+  } finally {
+    for (const device of devices) device.close();
+  }
+}
+
+async function run(server: CloudTestServer, devices: SimDevice[], options: SimOptions): Promise<SimReport> {
   const r = seededFloats(options.seed);
   const int = (n: number) => Math.floor(r() * n);
-  const devices = pool.slice(0, options.devices);
+  const chaos = options.crashes ? seededFloats(options.seed ^ 0x5bd1e995) : null;
   const log: string[] = [];
   const problems: string[] = [];
-  const counts = { writes: 0, refused: 0, inFlight: 0, rounds: 0, stale: 0 };
+  const counts = { writes: 0, refused: 0, inFlight: 0, rounds: 0, stale: 0, crashes: 0 };
+  if (chaos) for (const device of devices) device.loseRepliesBy(() => chaos() < 0.1);
   // Row key → device → that device's last write of the row.
   const lastWrites = new Map<string, Map<number, string | null>>();
   // Row key → the device that made the row: two devices must never make rows with one id.
@@ -146,7 +124,7 @@ export async function runSimulation(server: RealServer, pool: SimDevice[], optio
   };
 
   const cycle = async (d: number, when: string) => {
-    const result = await devices[d].send<CycleResult>({ type: 'cycle' });
+    const result: CycleResult = await devices[d].cycle();
     for (const c of result.changes) {
       counts.inFlight++;
       record(d, c, `${when} (in flight)`);
@@ -157,8 +135,7 @@ export async function runSimulation(server: RealServer, pool: SimDevice[], optio
   };
 
   const { phone, password } = await server.newAccount();
-  for (const device of devices) await device.send({ type: 'reset' });
-  for (const device of devices) await device.send<DeviceStatus>({ type: 'signIn', phone, password });
+  for (const device of devices) await device.signIn(phone, password);
   const other = await server.otherDevice(phone, password);
   for (let d = 0; d < devices.length; d++) await cycle(d, 'start');
 
@@ -167,23 +144,32 @@ export async function runSimulation(server: RealServer, pool: SimDevice[], optio
     const roll = r();
     const when = `#${step}`;
     if (roll < 0.55) {
-      record(d, await devices[d].send<ChangeResult>({ type: 'change', seed: int(2 ** 31) }), when);
+      record(d, devices[d].change(int(2 ** 31)), when);
     } else if (roll < 0.67) {
       online[d] = !online[d];
-      await devices[d].send({ type: 'online', value: online[d] });
+      devices[d].setOnline(online[d]);
       log.push(`${when} d${d} ${online[d] ? 'online' : 'offline'}`);
     } else if (online[d]) {
       // Now and then the user keeps working while the cycle's requests are on the way.
-      if (r() < 0.5) await devices[d].send({ type: 'interfere', seed: int(2 ** 31), count: 1 + int(3) });
+      if (r() < 0.5) devices[d].interfere(int(2 ** 31), 1 + int(3));
       const result = await cycle(d, when);
       log.push(`${when} d${d} cycle → outbox ${result.outbox}, rev ${result.rev}`);
+      // The saves the cycle asked for land, or a power cut comes first.
+      if (chaos && devices[d].unsaved && chaos() < 0.3) devices[d].save();
+    }
+    if (chaos && chaos() < 0.15) {
+      const c = Math.floor(chaos() * devices.length);
+      counts.crashes++;
+      await devices[c].crash();
+      log.push(`${when} d${c} power cut${online[c] ? '' : ' (off line)'}`);
     }
   }
 
-  // Everyone back on line, then cycles until nothing moves.
+  // Everyone back on line with every reply arriving, then cycles until nothing moves.
+  for (const device of devices) device.loseRepliesBy(null);
   for (let d = 0; d < devices.length; d++) {
     online[d] = true;
-    await devices[d].send({ type: 'online', value: true });
+    devices[d].setOnline(true);
   }
   let quiet = false;
   for (let round = 0; round < 25 && !quiet; round++) {
@@ -196,7 +182,7 @@ export async function runSimulation(server: RealServer, pool: SimDevice[], optio
   if (!quiet) problems.push('the devices did not come to rest within 25 rounds');
 
   const dumps: Rows[] = [];
-  for (const device of devices) dumps.push(await device.send<Rows>({ type: 'dump' }));
+  for (const device of devices) dumps.push(device.dump());
   const cloud = (await cloudRows(other)).rows;
   // Defaults are seeded locally and reach the cloud only once changed (or with a seeding snapshot).
   for (const [key, value] of Object.entries(settingsDefaults)) cloud.settings[key] ??= JSON.stringify({ key, value });
@@ -227,6 +213,7 @@ export async function runSimulation(server: RealServer, pool: SimDevice[], optio
 
 /** For a failing seed: the problems, then what happened. */
 export function describeRun(options: SimOptions, report: SimReport): string {
-  return [`seed ${options.seed}, ${options.devices} devices, ${options.steps} steps`, ...report.problems, '--', ...report.log].join('\n');
+  const crashes = options.crashes ? `, ${report.counts.crashes} power cuts` : '';
+  return [`seed ${options.seed}, ${options.devices} devices, ${options.steps} steps${crashes}`, ...report.problems, '--', ...report.log].join('\n');
 }
 
