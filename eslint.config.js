@@ -43,8 +43,7 @@ function boundary(folder, { screen, pageTable = false }) {
   return ['error', { patterns }];
 }
 
-// (The cloud's test server, backend and simulation are test helpers until they move under src/test.)
-const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**', 'src/cloud/testServer.ts', 'src/cloud/testBackend.ts', 'src/cloud/sim/**'];
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'];
 const boundaryConfigs = folders.flatMap((folder) => [
   {
     files: [`src/${folder}/**/*.ts`],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { CLOUD_KEYS, clearMemoryStorage, readLocal, setBackendBaseUrl, writeLocal } from '../cloud';
-import { startTestBackend, type TestBackend } from '../cloud/testBackend';
+import { startTestBackend, type TestBackend } from '../test/testBackend';
 import { setClock } from '../ledger';
 import {
   PRICE_BOOK_KEY,

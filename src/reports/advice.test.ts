@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_KEYS, clearMemoryStorage, setBackendBaseUrl, writeLocal } from '../cloud';
-import { closedPortUrl, startTestBackend, type TestBackend } from '../cloud/testBackend';
-import { startRealServer, type RealServer } from '../cloud/testServer';
+import { closedPortUrl, startTestBackend, type TestBackend } from '../test/testBackend';
+import { startRealServer, type RealServer } from '../test/testServer';
 import { setClock } from '../ledger';
 import { addProduct } from '../test/fixtures';
 import { closeTestLedger, openTestLedger } from '../test/ledger';

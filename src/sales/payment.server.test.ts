@@ -1,18 +1,23 @@
 // Payment-code charges against the real backend and its sandbox provider, on a free port.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_KEYS, barcodePay, clearMemoryStorage, queryBarcodePay, setBackendBaseUrl, writeLocal } from '../cloud';
-import { startRealServer, type RealServer } from '../cloud/testServer';
+import { startRealServer, type RealServer } from '../test/testServer';
 import { createPaymentCharger, type BarPayRequest, type ChargeResult } from '.';
 
 let server: RealServer;
+let account = '';
 
 beforeAll(async () => {
   server = await startRealServer();
-  setBackendBaseUrl(server.url);
-  clearMemoryStorage();
   const { phone } = await server.newAccount();
   const { token } = await server.otherDevice(phone);
-  writeLocal(CLOUD_KEYS.account, JSON.stringify({ phone, token }));
+  account = JSON.stringify({ phone, token });
+});
+// The common setup gives every test a fresh cloud client: point it at this server, signed in.
+beforeEach(() => {
+  setBackendBaseUrl(server.url);
+  clearMemoryStorage();
+  writeLocal(CLOUD_KEYS.account, account);
 });
 afterAll(() => server.close());
 

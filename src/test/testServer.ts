@@ -105,3 +105,17 @@ export async function startCloudServer(): Promise<CloudTestServer> {
     close: () => server.close(),
   };
 }
+
+/** The same server on a real port, for clients that go through the platform's own fetch. */
+export interface RealServer {
+  url: string;
+  newAccount(): Promise<{ phone: string; password: string }>;
+  otherDevice(phone: string, password?: string): Promise<OtherDevice>;
+  close(): Promise<void>;
+}
+
+export async function startRealServer(): Promise<RealServer> {
+  const cloud = await startCloudServer();
+  const url = await cloud.listen();
+  return { url, newAccount: cloud.newAccount, otherDevice: cloud.otherDevice, close: cloud.close };
+}
