@@ -127,8 +127,10 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   state.ledger = db;
   state.opened = true;
   setCurrentLedger(db);
-  // A new or migrated image is written at once; an unreadable one waits for the next save.
-  if (!image || image.byteLength <= 16 || changed) await saveNow();
+  // A new or migrated image is written at once, and so is the empty Ledger that replaces a damaged image
+  // once that is kept aside (else every start would find and copy it again). When it could not be kept
+  // aside, the damaged image stays until something asks for a save.
+  if (!image || image.byteLength <= 16 || changed || state.damage?.keptAs) await saveNow();
   return db;
 }
 
