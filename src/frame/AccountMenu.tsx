@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CLOUD_KEYS, isOnline, onConnectivity, readLocal, type Profile } from '../cloud';
-import { formatDate, formatTime, readSettings } from '../ledger';
+import { checkBrowserStorage, formatDate, formatTime, onStorageNotices, readSettings, storageNotices } from '../ledger';
 import { Button, Icon, Modal } from '../ui';
 import { signOutAccount } from './accountFlow';
 import { useAppStore } from './store';
@@ -127,6 +127,11 @@ export function lastSyncText(syncedAt: string | null): string {
 
 export function MessagesDialog(props: { open: boolean; onClose: () => void }): ReactNode {
   const profile: Profile | null = useAppStore((s) => s.profile);
+  const storage = useSyncExternalStore(onStorageNotices, storageNotices, storageNotices);
+  // How full the storage is changes as the shop works: look again whenever the messages open.
+  useEffect(() => {
+    if (props.open) void checkBrowserStorage();
+  }, [props.open]);
   if (!props.open) return null;
   const rows: Array<[string, string]> = [
     ['登录账号', profile?.phone || '—'],
@@ -154,6 +159,12 @@ export function MessagesDialog(props: { open: boolean; onClose: () => void }): R
           </div>
         ))}
       </dl>
+      {storage.map((text) => (
+        <p key={text} className="notice notice-warn account-notice" role="note">
+          <Icon name="alert" size={16} />
+          <span>{text}</span>
+        </p>
+      ))}
     </Modal>
   );
 }

@@ -223,10 +223,21 @@ async function runSave(isRetry: boolean): Promise<void> {
   state.saving = true;
   clearRetry();
   let failed = false;
+  // A backend that stores only what changed gets the changes noted since its last stored image; when the
+  // save fails or is given up, they go back, so the next save stores them (and nothing is left out).
+  const changes = backend.saveLive ? ledger.takeChanges() : null;
   try {
-    await withinTimeLimit(async (signal) => backend.save(ledger.export(), { signal }));
+    await withinTimeLimit(async (signal) => {
+      if (backend.saveLive && changes) {
+        // The image is a view of the Ledger's memory, taken in the same step as the changes.
+        await backend.saveLive({ bytes: ledger.view(), changedBlocks: changes.all ? null : [...changes.blocks] }, { signal });
+      } else {
+        await backend.save(ledger.export(), { signal });
+      }
+    });
   } catch (err) {
     failed = true;
+    if (changes) ledger.returnChanges(changes);
     logDiagnostic('保存数据失败', err);
   }
   if (run !== state.run) return; // the Ledger was closed meanwhile
@@ -277,6 +288,16 @@ export function closeLedger(): void {
   state.backend = null;
   state.opened = false;
   setCurrentLedger(null);
+}
+
+/** The kind of the storage backend in use, or null before the Ledger is opened. */
+export function backendKind(): string | null {
+  return state.backend?.kind ?? null;
+}
+
+/** The size of the open Ledger's image in bytes (0 when none is open). */
+export function currentLedgerSize(): number {
+  return state.ledger?.view().byteLength ?? 0;
 }
 
 export function isLedgerOpen(): boolean {
