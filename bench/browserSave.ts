@@ -69,6 +69,7 @@ export interface SaveFigures {
 
 /** The chosen layout first, then those it was chosen against. */
 export const CHUNK_LAYOUTS: ChunkSizes[] = [
+  { baseChunk: 8 << 20, patchChunk: 4096 },
   { baseChunk: 4 << 20, patchChunk: 4096 },
   { baseChunk: 1 << 20, patchChunk: 4096 },
   { baseChunk: 65536, patchChunk: 4096 },

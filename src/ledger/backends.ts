@@ -1,5 +1,6 @@
 import { desktopBridge, toBytes } from './bridge';
-import { assemble, chunkCount, chunksToWrite, isManifest, type ChunkManifest } from './chunks';
+import { chunkCount, chunksToWrite, isManifest, type ChunkManifest } from './chunks';
+import { wholeImage, type StoredImage } from './db';
 
 export interface SaveOptions {
   /** Aborted when the saver has given up on this save (its time limit passed): write nothing more. */
@@ -16,7 +17,8 @@ export interface LiveImage {
 
 export interface StorageBackend {
   kind: string;
-  load(): Promise<Uint8Array | null>;
+  /** The stored image (in one piece, or in the pieces it is kept in), or nothing. */
+  load(): Promise<StoredImage | null>;
   save(image: Uint8Array, options?: SaveOptions): Promise<void>;
   /** Stores the image by its changed parts; when present the saver uses it in place of `save`. */
   saveLive?(image: LiveImage, options?: SaveOptions): Promise<void>;
@@ -35,10 +37,10 @@ export interface MemoryBackend extends StorageBackend {
 }
 
 /** Keeps the image in memory: tests and Node tools. */
-export function memoryBackend(image?: Uint8Array | null): MemoryBackend {
+export function memoryBackend(image?: StoredImage | null): MemoryBackend {
   const backend: MemoryBackend = {
     kind: 'memory',
-    image: image ?? null,
+    image: image ? wholeImage(image) : null,
     saves: 0,
     aside: new Map(),
     // The engine copies an image into its own memory and export gives a fresh one: no copies here.
@@ -101,6 +103,13 @@ function base64ToBytes(text: string): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+/** The stored files are not the ones this backend continues: the next save writes everything. */
+class OtherWriterError extends Error {
+  constructor() {
+    super('账本文件已被改写，下次将整体保存');
+  }
 }
 
 /** The Android backend's folder in the app's private data directory, and its chunk size. */
@@ -170,7 +179,7 @@ export function androidBackend(chunkSize = ANDROID_CHUNK_SIZE): StorageBackend {
     try {
       const { fs, directory, utf8 } = await fileSystem();
       const current = await readManifest(fs, directory, utf8);
-      if (!whole && current?.gen !== stored?.gen) throw new Error('账本文件已被改写，下次将整体保存');
+      if (!whole && current?.gen !== stored?.gen) throw new OtherWriterError();
       const gen = Math.max(current?.gen ?? 0, stored?.gen ?? 0) + 1;
       const count = chunkCount(size, chunkSize);
       const files = Array.from({ length: count }, (_, i) => (parts.has(i) ? gen : (current?.files[i] ?? gen)));
@@ -186,8 +195,9 @@ export function androidBackend(chunkSize = ANDROID_CHUNK_SIZE): StorageBackend {
       stored = next;
       await removeStrayFiles(fs, directory, next);
     } catch (err) {
-      // After a failure it is not known what the files hold: the next save writes everything.
-      stored = null;
+      // Cut short before the rename, the old manifest and its files stand, and the saver gives the changes
+      // back for the next save; whether a failing rename happened, that save's generation check tells.
+      if (err instanceof OtherWriterError) stored = null;
       throw err;
     }
   };
@@ -199,13 +209,14 @@ export function androidBackend(chunkSize = ANDROID_CHUNK_SIZE): StorageBackend {
         const { fs, directory, utf8 } = await fileSystem();
         const manifest = await readManifest(fs, directory, utf8);
         if (manifest) {
-          const chunks: Array<[number, Uint8Array]> = [];
+          const parts: Array<[number, Uint8Array]> = [];
           for (let i = 0; i < manifest.files.length; i++) {
+            // A missing file leaves zeros, which the check at open finds as damage.
             const text = await readText(fs, directory, androidChunk(i, manifest.files[i]));
-            if (text !== null) chunks.push([i, base64ToBytes(text)]);
+            if (text !== null) parts.push([i * manifest.chunkSize, base64ToBytes(text)]);
           }
           stored = manifest;
-          return assemble(manifest, chunks);
+          return { size: manifest.size, parts };
         }
         stored = null;
         const text = await readText(fs, directory, ANDROID_FILE);

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { CHANGE_BLOCK, insertRow, seededFloats, type LedgerDb } from '.';
+import { CHANGE_BLOCK, currentLedger, insertRow, memoryBackend, openLedger, seededFloats, wholeImage, type LedgerDb } from '.';
 import { openTestLedger, closeTestLedger } from '../test/ledger';
 
 afterEach(() => closeTestLedger());
@@ -65,5 +65,26 @@ describe('noting changed blocks of the image', () => {
     // The row's page and the header's change counter, each in a block or two, far below whole pages.
     expect(blocks.size).toBeGreaterThan(0);
     expect(blocks.size).toBeLessThan(2 * pageBlocks);
+  });
+});
+
+describe('opening from the pieces an image is stored in', () => {
+  it('lays each piece at its offset in turn, later over earlier, cut at the size', async () => {
+    const { db } = await openTestLedger();
+    db.tx(() => { for (let i = 0; i < 500; i++) insertRow(db, 'products', { code: `P${i}`, name: `烟${i}`, createdAt: 'x', updatedAt: 'x' }); });
+    const image = db.export();
+    const half = 8192 * Math.floor(image.byteLength / 16384);
+    const stale = image.slice(0, 8192).fill(0x77); // overwritten by the patch laid after it
+    const parts: Array<[number, Uint8Array]> = [
+      [0, image.slice(0, half)],
+      [half, image.slice(half)],
+      [half, stale],
+      [half, image.slice(half, half + 8192)],
+      [image.byteLength, new Uint8Array(100).fill(1)], // past the size: ignored
+    ];
+    closeTestLedger();
+    await openLedger({ backend: { ...memoryBackend(), load: async () => ({ size: image.byteLength, parts }) } });
+    expect(currentLedger().scalar('SELECT count(*) FROM products')).toBe(500);
+    expect(same(wholeImage({ size: image.byteLength, parts }), image)).toBe(true);
   });
 });

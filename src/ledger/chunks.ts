@@ -49,14 +49,3 @@ export function chunksToWrite(
   for (const i of [...pick].sort((a, b) => a - b)) out.set(i, image.slice(i * chunkSize, Math.min(size, (i + 1) * chunkSize)));
   return out;
 }
-
-/** The image from its chunks; a missing chunk leaves zeros, which the check at open finds as damage. */
-export function assemble(manifest: ChunkManifest, chunks: Iterable<[number, Uint8Array]>): Uint8Array {
-  const image = new Uint8Array(manifest.size);
-  for (const [i, bytes] of chunks) {
-    const at = i * manifest.chunkSize;
-    if (at >= manifest.size) continue;
-    image.set(bytes.subarray(0, Math.min(bytes.byteLength, manifest.size - at, manifest.chunkSize)), at);
-  }
-  return image;
-}

@@ -6,6 +6,37 @@ export type Row = Record<string, unknown>;
 /** The loaded SQLite engine. */
 export type SqliteEngine = Sqlite3Static;
 
+/**
+ * A stored image as its pieces: each laid at its offset in turn (a later piece over an earlier one), the
+ * whole cut at `size`; gaps stay zero. The engine lays them straight into its own memory, so opening a
+ * chunked image makes no extra copy of it.
+ */
+export interface ImageParts {
+  size: number;
+  parts: ReadonlyArray<readonly [offset: number, bytes: Uint8Array]>;
+}
+
+export type StoredImage = Uint8Array | ImageParts;
+
+export function storedSize(image: StoredImage | null | undefined): number {
+  if (!image) return 0;
+  return image instanceof Uint8Array ? image.byteLength : image.size;
+}
+
+function layParts(target: Uint8Array, image: ImageParts): void {
+  for (const [at, bytes] of image.parts) {
+    if (at < image.size) target.set(bytes.subarray(0, Math.min(bytes.byteLength, image.size - at)), at);
+  }
+}
+
+/** The image in one piece (for keeping a damaged one aside, or a test comparing bytes). */
+export function wholeImage(image: StoredImage): Uint8Array {
+  if (image instanceof Uint8Array) return image;
+  const out = new Uint8Array(image.size);
+  layParts(out, image);
+  return out;
+}
+
 /** Changes of the image are noted in blocks of this many bytes (a page holds several). */
 export const CHANGE_BLOCK = 512;
 
@@ -89,15 +120,15 @@ export class LedgerDb {
   private file = 0;
   private watch: WriteWatch | null = null;
 
-  constructor(engine: SqliteEngine, image?: Uint8Array | null) {
+  constructor(engine: SqliteEngine, image?: StoredImage | null) {
     this.engine = engine;
     this.raw = new engine.oo1.DB(':memory:', 'c');
     // Images of 16 bytes or fewer cannot be a database; treat them as none. Either way the database
     // lives in one buffer of the engine's (the in-memory file), which a save can read without a copy.
-    const hasImage = !!image && image.byteLength > 16;
+    const hasImage = storedSize(image) > 16;
     this.changes = { all: !hasImage, blocks: new Set() };
     try {
-      this.deserialize(hasImage ? image : new Uint8Array(0));
+      this.deserialize(hasImage ? image! : new Uint8Array(0));
       if (hasImage) this.scalar('SELECT count(*) FROM sqlite_master');
     } catch (err) {
       this.raw.close();
@@ -106,15 +137,24 @@ export class LedgerDb {
     this.watchFile();
   }
 
-  private deserialize(image: Uint8Array): void {
+  private deserialize(image: StoredImage): void {
     const { capi, wasm } = this.engine;
-    const ptr = image.byteLength > 0 ? wasm.allocFromTypedArray(image) : wasm.alloc(8);
+    const size = storedSize(image);
+    let ptr: number;
+    if (image instanceof Uint8Array) {
+      ptr = size > 0 ? (wasm.allocFromTypedArray(image) as number) : (wasm.alloc(8) as number);
+    } else {
+      ptr = wasm.alloc(Math.max(size, 8)) as number;
+      const target = (wasm as unknown as WasmHelpers).heap8u().subarray(ptr, ptr + size);
+      target.fill(0);
+      layParts(target, image);
+    }
     const rc = capi.sqlite3_deserialize(
       this.raw.pointer!,
       'main',
       ptr,
-      image.byteLength,
-      Math.max(image.byteLength, 8),
+      size,
+      Math.max(size, 8),
       capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
     if (rc !== 0) {

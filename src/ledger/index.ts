@@ -1,4 +1,4 @@
-export { LedgerDb, CHANGE_BLOCK, type ImageChanges, type Row, type SqlParam, type SqliteEngine } from './db';
+export { LedgerDb, CHANGE_BLOCK, wholeImage, storedSize, type ImageChanges, type ImageParts, type StoredImage, type Row, type SqlParam, type SqliteEngine } from './db';
 export {
   syncedTables,
   settingsDefaults,

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LedgerDb, type SqliteEngine } from './db';
+import { LedgerDb, storedSize, wholeImage, type SqliteEngine } from './db';
 import { runSchema, addMissingColumns, resetOnDataVersion, seedSettings } from './schema';
 import { installOutboxTriggers, pruneStockJournal, clearOutbox } from './outbox';
 import { setCurrentLedger, hasOpenLedger, currentLedger } from './current';
@@ -110,7 +110,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
     db = new LedgerDb(engine, image);
     // A garbled data page opens fine and fails only the query that reads it: check every page now,
     // before anything could write the damage back over the only copy.
-    if (image && image.byteLength > 16) db.check();
+    if (storedSize(image) > 16) db.check();
     runSchema(db);
     if (addMissingColumns(db)) changed = true;
     if (resetOnDataVersion(db)) changed = true;
@@ -118,7 +118,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   } catch (err) {
     logDiagnostic(UNREADABLE_TEXT, err);
     db?.close();
-    if (image && image.byteLength > 16) state.damage = await keepAside(backend, image, err);
+    if (storedSize(image) > 16) state.damage = await keepAside(backend, wholeImage(image!), err);
     db = emptyLedger(engine);
   }
   seedSettings(db);
@@ -130,7 +130,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   // A new or migrated image is written at once, and so is the empty Ledger that replaces a damaged image
   // once that is kept aside (else every start would find and copy it again). When it could not be kept
   // aside, the damaged image stays until something asks for a save.
-  if (!image || image.byteLength <= 16 || changed || state.damage?.keptAs) await saveNow();
+  if (storedSize(image) <= 16 || changed || state.damage?.keptAs) await saveNow();
   return db;
 }
 

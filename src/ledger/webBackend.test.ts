@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { insertRow, seededFloats, type LedgerDb } from '.';
-import { planWebSave, assembleWeb, type WebManifest } from './webBackend';
+import { planWebSave, webImageParts, type WebManifest } from './webBackend';
+import { wholeImage } from './db';
 import { openTestLedger, closeTestLedger } from '../test/ledger';
 
 afterEach(() => closeTestLedger());
@@ -28,7 +29,7 @@ class ModelStore {
   }
 
   load(): Uint8Array {
-    return assembleWeb(this.manifest!, this.base, this.patches);
+    return wholeImage(webImageParts(this.manifest!, this.base, this.patches));
   }
 }
 

@@ -1,13 +1,14 @@
 // The browser's storage of the Ledger image: IndexedDB, in chunks keyed by position, in two sizes.
 //
-// Measured on the busy year in chromium: one sale changes about 25 of the image's 4 KB pieces (100 KB),
+// Measured on the busy year in chromium: one sale changes about 37 of the image's 4 KB pieces (150 KB),
 // but many small values are slow to read back: 55 MB of random bytes reads in 230 ms as one value,
-// 270 ms in 4 MB values, 450 ms in 1 MB values and 950 ms in 64 KB values. So the image lies in 4 MB base
-// chunks, and a save writes the 4 KB patches it changed, which override the base at loading. Once there
-// are many patches, a save also folds the base chunk with the most patches (writes it anew from the image
-// and drops its patches), so loading stays fast and most saves stay small.
+// 270 ms in 4 MB values, 450 ms in 1 MB values and 950 ms in 64 KB values; opening the busy year took
+// 366 ms from one value, 392 ms from 8 MB chunks, 439 ms from 4 MB and 631 ms from 64 KB. So the image
+// lies in 8 MB base chunks, and a save writes the 4 KB patches it changed, which lie over the base at
+// loading. Past 512 patches a save also folds the base chunk with the most patches (writes it anew from
+// the image and drops its patches): about one save in forty, so loading stays fast and most saves small.
 import type { LiveImage, SaveOptions, StorageBackend } from './backends';
-import { CHANGE_BLOCK } from './db';
+import { CHANGE_BLOCK, type ImageParts } from './db';
 import { chunkCount } from './chunks';
 
 const IDB_DB = 'qlyp-ledger';
@@ -23,7 +24,7 @@ const BASE_KEYS = () => IDBKeyRange.bound('base:', `base:${END}`);
 const PATCH_KEYS = () => IDBKeyRange.bound('patch:', `patch:${END}`);
 const keyIndex = (k: IDBValidKey) => Number(String(k).slice(String(k).indexOf(':') + 1));
 
-export const WEB_BASE_CHUNK = 4 * 1024 * 1024;
+export const WEB_BASE_CHUNK = 8 * 1024 * 1024;
 export const WEB_PATCH_CHUNK = 4096;
 /** Past this many patches (2 MB, read back in about 25 ms), a save folds a base chunk. */
 export const WEB_PATCH_LIMIT = 512;
@@ -113,15 +114,18 @@ export function planWebSave(
   return { whole: false, base, patches, dropPatches };
 }
 
-/** The image from its base chunks with the patches laid over; a missing chunk leaves zeros, which the check at open finds. */
-export function assembleWeb(manifest: WebManifest, base: Iterable<[number, Uint8Array]>, patches: Iterable<[number, Uint8Array]>): Uint8Array {
-  const image = new Uint8Array(manifest.size);
-  const put = (at: number, bytes: Uint8Array, chunk: number) => {
-    if (at < manifest.size) image.set(bytes.subarray(0, Math.min(bytes.byteLength, manifest.size - at, chunk)), at);
-  };
-  for (const [i, bytes] of base) put(i * manifest.baseChunk, bytes, manifest.baseChunk);
-  for (const [i, bytes] of patches) put(i * manifest.patchChunk, bytes, manifest.patchChunk);
-  return image;
+/** The image as its base chunks with the patches over them; a missing chunk leaves zeros, which the check at open finds. */
+export function webImageParts(manifest: WebManifest, base: Iterable<[number, Uint8Array]>, patches: Iterable<[number, Uint8Array]>): ImageParts {
+  const parts: Array<[number, Uint8Array]> = [];
+  for (const [i, bytes] of base) parts.push([i * manifest.baseChunk, bytes.subarray(0, manifest.baseChunk)]);
+  for (const [i, bytes] of patches) parts.push([i * manifest.patchChunk, bytes.subarray(0, manifest.patchChunk)]);
+  return { size: manifest.size, parts };
+}
+
+class OtherWriterError extends Error {
+  constructor() {
+    super('账本已在另一窗口保存，下次将整体保存');
+  }
 }
 
 function asBytes(v: unknown): Uint8Array {
@@ -219,7 +223,7 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
         try {
           if (!plan.whole && (current?.gen ?? null) !== continues) {
             // Someone else (another tab) saved since: our changes alone would mix two Ledgers.
-            throw new Error('账本已在另一窗口保存，下次将整体保存');
+            throw new OtherWriterError();
           }
           if (plan.whole) {
             store.delete(PATCH_KEYS());
@@ -253,8 +257,9 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
     try {
       await write(plan, image.bytes.byteLength, opts?.signal);
     } catch (err) {
-      // After a failure it is not known what the storage holds: the next save writes everything.
-      stored = null;
+      // A failed transaction left the storage as it was, and the saver gives the changes back for the next
+      // save; only when another tab wrote meanwhile must the next save write everything.
+      if (err instanceof OtherWriterError) stored = null;
       throw err;
     }
   };
@@ -274,7 +279,7 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
         ]);
         const patches = patchKeys.map((k, n) => [keyIndex(k), asBytes(patchValues[n])] as [number, Uint8Array]);
         stored = { manifest, patches: new Set(patches.map(([i]) => i)) };
-        return assembleWeb(manifest, baseKeys.map((k, n) => [keyIndex(k), asBytes(baseValues[n])] as [number, Uint8Array]), patches);
+        return webImageParts(manifest, baseKeys.map((k, n) => [keyIndex(k), asBytes(baseValues[n])] as [number, Uint8Array]), patches);
       }
       stored = null;
       const whole: unknown = await requestDone(store.get(WHOLE_KEY));

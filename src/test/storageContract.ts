@@ -1,7 +1,7 @@
 // The storage contract every backend keeps, written without a test runner so that the same cases run
 // in Node (memory, desktop through a fake bridge, Android through a stand-in of its file plugin) and in
 // chromium (the web backend over real IndexedDB). A case throws when the backend breaks the contract.
-import type { StorageBackend } from '../ledger';
+import { wholeImage, type StorageBackend } from '../ledger';
 
 export interface StorageHarness {
   /** A backend over this harness's storage, as a new run of the app would make it. */
@@ -41,7 +41,8 @@ export function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
 }
 
 async function loadsAs(h: StorageHarness, expected: Uint8Array, what: string): Promise<void> {
-  const got = await h.open().load();
+  const loaded = await h.open().load();
+  const got = loaded && wholeImage(loaded);
   check(got !== null, `${what}：读不到映像`);
   check(sameBytes(got, expected), `${what}：读到的映像（${got?.byteLength} 字节）与写入的（${expected.byteLength} 字节）不同`);
 }
@@ -61,7 +62,8 @@ export const storageContract: ContractCase[] = [
       const b = h.open();
       const first = sampleImage(3 * 65536 + 100, 1);
       await b.save(first);
-      check(sameBytes(await b.load(), first), '同一后端读回的映像不同');
+      const back = await b.load();
+      check(sameBytes(back && wholeImage(back), first), '同一后端读回的映像不同');
       await loadsAs(h, first, '第一次保存');
       const smaller = sampleImage(40000, 2);
       await b.save(smaller);
