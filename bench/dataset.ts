@@ -1,5 +1,8 @@
 // One busy year of a shop, as a Ledger image: the dataset every benchmark runs on.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { mkdirSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LedgerDb, type SqliteEngine, runSchema, addMissingColumns, resetOnDataVersion, installOutboxTriggers, seedSettings, setSyncSuspended, pruneStockJournal, addDays, formatDate, seededFloats } from '../src/ledger';
 
 export interface DatasetSize {
@@ -137,4 +140,18 @@ export async function buildBusyYear(size: DatasetSize = busyYear): Promise<Uint8
 
 export function describeDataset(size: DatasetSize = busyYear): string {
   return `${size.products} 商品, ${size.sales} 销售单 × ${size.linesPerSale} 行, ${size.journalRows} 流水, ${size.unitCodes} 追溯码, ${size.members} 会员 (${formatDate()})`;
+}
+
+const cacheDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '.cache');
+
+/** The busy-year image, built once and kept under bench/.cache. */
+export async function busyYearImage(): Promise<Uint8Array> {
+  mkdirSync(cacheDir, { recursive: true });
+  const file = path.join(cacheDir, 'busy-year-v1.sqlite');
+  if (existsSync(file)) return new Uint8Array(readFileSync(file));
+  const t0 = performance.now();
+  const image = await buildBusyYear();
+  writeFileSync(file, image);
+  console.log(`生成数据集 ${describeDataset()}：${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return image;
 }

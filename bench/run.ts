@@ -1,14 +1,13 @@
 // npm run bench: the busy-year figures, medians of several runs, beside native SQLite in the same run.
 import Database from 'better-sqlite3';
-import { mkdirSync, existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { existsSync, writeFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBusyYear, describeDataset } from './dataset';
+import { busyYearImage, describeDataset } from './dataset';
 import { openLedger, closeLedger, memoryBackend, saveNow, currentLedger, SCHEMA_SQL } from '../src/ledger';
 import { measureBrowserSave } from './browserSave';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const cacheDir = path.join(here, '.cache');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 function median(xs: number[]): number {
@@ -26,17 +25,6 @@ async function timeRuns(fn: () => unknown | Promise<unknown>, runs = RUNS): Prom
     times.push(performance.now() - t0);
   }
   return median(times);
-}
-
-export async function busyYearImage(): Promise<Uint8Array> {
-  mkdirSync(cacheDir, { recursive: true });
-  const file = path.join(cacheDir, 'busy-year-v1.sqlite');
-  if (existsSync(file)) return new Uint8Array(readFileSync(file));
-  const t0 = performance.now();
-  const image = await buildBusyYear();
-  writeFileSync(file, image);
-  console.log(`生成数据集 ${describeDataset()}：${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  return image;
 }
 
 interface Figure {
@@ -90,12 +78,13 @@ async function main() {
 
   if (process.env.BENCH_BROWSER !== '0') {
     try {
-      const b = await measureBrowserSave(image, RUNS);
-      figures.push({ name: 'saveNow 写入 IndexedDB（chromium）', value: b.saveMs, unit: 'ms' });
-      figures.push({ name: '  其中 export', value: b.exportMs, unit: 'ms' });
-      figures.push({ name: '  其中 IndexedDB 写入', value: b.putMs, unit: 'ms' });
-      figures.push({ name: '保存期间页面内存峰值（渲染进程 RSS）', value: b.peakRssMb, unit: 'MB', note: `保存前 ${b.baseRssMb.toFixed(0)} MB` });
-      figures.push({ name: '保存期间 JS 堆峰值', value: b.peakHeapMb, unit: 'MB' });
+      for (const f of await measureBrowserSave(image, RUNS)) {
+        const what = f.chunks ? `分块 ${f.chunks.baseChunk / 1024} KB + 补丁 ${f.chunks.patchChunk / 1024} KB` : '整库一值（旧）';
+        figures.push({ name: `chromium ${what}：售出一单后保存 主线程`, value: f.saveMainMs, unit: 'ms', note: `总耗时 ${f.saveWallMs.toFixed(0)} ms` });
+        figures.push({ name: '  写入字节', value: f.bytes / 1024, unit: 'KB' });
+        figures.push({ name: '  打开账本（含 quick_check）', value: f.openMs, unit: 'ms', note: f.convertMs === null ? '' : `首次保存转换 ${f.convertMs.toFixed(0)} ms` });
+        figures.push({ name: '  保存期间渲染进程内存峰值', value: f.peakRssMb, unit: 'MB', note: `保存前 ${f.baseRssMb.toFixed(0)} MB` });
+      }
     } catch (err) {
       console.warn('浏览器基准未运行：', err instanceof Error ? err.message : err);
     }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CLOUD_KEYS, isOnline, onConnectivity, readLocal, subscribeSyncStatus, syncPause, type Profile } from '../cloud';
-import { formatDate, formatTime, readSettings } from '../ledger';
+import { checkBrowserStorage, formatDate, formatTime, onStorageNotices, readSettings, storageNotices } from '../ledger';
 import { Button, Icon, Modal } from '../ui';
 import { signOutAccount } from './accountFlow';
 import { useAppStore } from './store';
@@ -128,6 +128,11 @@ export function lastSyncText(syncedAt: string | null): string {
 export function MessagesDialog(props: { open: boolean; onClose: () => void }): ReactNode {
   const profile: Profile | null = useAppStore((s) => s.profile);
   const pause = useSyncExternalStore(subscribeSyncStatus, syncPause, () => null);
+  const storage = useSyncExternalStore(onStorageNotices, storageNotices, storageNotices);
+  // How full the storage is changes as the shop works: look again whenever the messages open.
+  useEffect(() => {
+    if (props.open) void checkBrowserStorage();
+  }, [props.open]);
   if (!props.open) return null;
   const rows: Array<[string, string]> = [
     ['登录账号', profile?.phone || '—'],
@@ -161,6 +166,12 @@ export function MessagesDialog(props: { open: boolean; onClose: () => void }): R
           {pause}
         </p>
       )}
+      {storage.map((text) => (
+        <p key={text} className="notice notice-warn account-notice" role="note">
+          <Icon name="alert" size={16} />
+          <span>{text}</span>
+        </p>
+      ))}
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 // The account gate's pieces that the start-up view and the page frame show.
 import { useEffect, useState, type ReactNode } from 'react';
 import { isSignedIn, onConnectivity } from '../cloud';
+import { checkBrowserStorage } from '../ledger';
 import { gateFor, startHeartbeat, type GateView } from './accountFlow';
 import { SignInScreen } from './SignInScreen';
 import { useAppStore } from './store';
@@ -35,6 +36,12 @@ export function useFrameServices(ready: boolean): void {
     if (!ready) return;
     return startHeartbeat();
   }, [ready]);
+
+  // Once signed in the shop has data worth keeping: ask the browser not to evict it.
+  const signedIn = useAppStore((s) => s.profile !== null);
+  useEffect(() => {
+    if (ready && signedIn) void checkBrowserStorage();
+  }, [ready, signedIn]);
 
   useEffect(() => {
     if (!ready) return;

@@ -1,4 +1,4 @@
-export { LedgerDb, type Row, type SqlParam, type SqliteEngine } from './db';
+export { LedgerDb, CHANGE_BLOCK, wholeImage, storedSize, type ImageChanges, type ImageParts, type StoredImage, type Row, type SqlParam, type SqliteEngine } from './db';
 export {
   syncedTables,
   settingsDefaults,
@@ -39,6 +39,7 @@ export {
   SAVE_TIME_LIMIT_MS,
   SAVE_RETRY_MS,
   ledgerDamage,
+  backendKind,
   type LedgerDamage,
   type OpenOptions,
   type ExportKind,
@@ -54,7 +55,16 @@ export {
   type StorageBackend,
   type SaveOptions,
   type MemoryBackend,
+  type LiveImage,
 } from './backends';
+export {
+  checkBrowserStorage,
+  storageNotices,
+  onStorageNotices,
+  resetStorageHealth,
+  PERSIST_REFUSED_TEXT,
+  nearlyFullText,
+} from './storageHealth';
 export { logDiagnostic, diagnosticEntries, clearDiagnostics, type DiagnosticEntry } from './diagnostics';
 export { randomBytes, randomFloat, randomHex, setRandomSource, seededSource, seededFloats, type RandomSource } from './random';
 export {

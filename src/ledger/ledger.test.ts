@@ -58,12 +58,13 @@ describe('opening', () => {
     expect(outboxCount()).toBe(0);
   });
 
-  it('an unreadable image falls back to an empty Ledger and stays stored until the next save', async () => {
+  it('an unreadable image falls back to an empty Ledger; the image is kept aside, then replaced', async () => {
     const junk = new TextEncoder().encode('this is not an sqlite database, just some bytes of junk');
     const { backend } = await openTestLedger(junk);
     expect(readSetting('shopName')).toBe('青岚烟铺');
-    expect(backend.saves).toBe(0);
-    expect(backend.image).toEqual(junk);
+    expect([...backend.aside.values()]).toEqual([junk]);
+    expect(backend.saves).toBe(1);
+    expect(backend.image).not.toEqual(junk);
   });
 
   it('a reopened image keeps its rows and is not saved again', async () => {

@@ -217,9 +217,11 @@ describe('a damaged stored image', () => {
     expect(ledgerDamage()).toMatchObject({ keptAs: name });
     const same = (a: Uint8Array | null | undefined) => !!a && Buffer.from(a).equals(bad);
     expect(same(backend.aside.get(name))).toBe(true);
+    // Kept aside, the damaged image is replaced at once, so the next start does not find it again.
+    expect(backend.saves).toBe(1);
+    expect(same(backend.image)).toBe(false);
     writeSetting('shopName', '新店');
     await saveNow();
-    expect(same(backend.image)).toBe(false);
     expect(same(backend.aside.get(name))).toBe(true);
   });
 
@@ -239,6 +241,7 @@ describe('a damaged stored image', () => {
     };
     await openLedger({ backend });
     expect(ledgerDamage()).toMatchObject({ keptAs: null });
+    expect(backend.saves).toBe(0); // the only copy stays until something asks for a save
     expect(diagnosticEntries().map((e) => e.text)).toEqual(['数据库文件读取失败，已创建新库', '损坏的数据库文件未能另存']);
   });
 });

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LedgerDb, type SqliteEngine } from './db';
+import { LedgerDb, storedSize, wholeImage, type SqliteEngine } from './db';
 import { runSchema, addMissingColumns, resetOnDataVersion, seedSettings, JOURNAL_LIMIT } from './schema';
 import { installOutboxTriggers, pruneStockJournal, clearOutbox } from './outbox';
 import { setCurrentLedger, hasOpenLedger, currentLedger } from './current';
@@ -110,7 +110,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
     db = new LedgerDb(engine, image);
     // A garbled data page opens fine and fails only the query that reads it: check every page now,
     // before anything could write the damage back over the only copy.
-    if (image && image.byteLength > 16) db.check();
+    if (storedSize(image) > 16) db.check();
     runSchema(db);
     if (addMissingColumns(db)) changed = true;
     if (resetOnDataVersion(db)) changed = true;
@@ -118,7 +118,7 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   } catch (err) {
     logDiagnostic(UNREADABLE_TEXT, err);
     db?.close();
-    if (image && image.byteLength > 16) state.damage = await keepAside(backend, image, err);
+    if (storedSize(image) > 16) state.damage = await keepAside(backend, wholeImage(image!), err);
     db = emptyLedger(engine);
   }
   seedSettings(db);
@@ -127,8 +127,10 @@ async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   state.ledger = db;
   state.opened = true;
   setCurrentLedger(db);
-  // A new or migrated image is written at once; an unreadable one waits for the next save.
-  if (!image || image.byteLength <= 16 || changed) await saveNow();
+  // A new or migrated image is written at once, and so is the empty Ledger that replaces a damaged image
+  // once that is kept aside (else every start would find and copy it again). When it could not be kept
+  // aside, the damaged image stays until something asks for a save.
+  if (storedSize(image) <= 16 || changed || state.damage?.keptAs) await saveNow();
   return db;
 }
 
@@ -221,10 +223,21 @@ async function runSave(isRetry: boolean): Promise<void> {
   state.saving = true;
   clearRetry();
   let failed = false;
+  // A backend that stores only what changed gets the changes noted since its last stored image; when the
+  // save fails or is given up, they go back, so the next save stores them (and nothing is left out).
+  const changes = backend.saveLive ? ledger.takeChanges() : null;
   try {
-    await withinTimeLimit(async (signal) => backend.save(ledger.export(), { signal }));
+    await withinTimeLimit(async (signal) => {
+      if (backend.saveLive && changes) {
+        // The image is a view of the Ledger's memory, taken in the same step as the changes.
+        await backend.saveLive({ bytes: ledger.view(), changedBlocks: changes.all ? null : [...changes.blocks] }, { signal });
+      } else {
+        await backend.save(ledger.export(), { signal });
+      }
+    });
   } catch (err) {
     failed = true;
+    if (changes) ledger.returnChanges(changes);
     logDiagnostic('保存数据失败', err);
   }
   if (run !== state.run) return; // the Ledger was closed meanwhile
@@ -275,6 +288,16 @@ export function closeLedger(): void {
   state.backend = null;
   state.opened = false;
   setCurrentLedger(null);
+}
+
+/** The kind of the storage backend in use, or null before the Ledger is opened. */
+export function backendKind(): string | null {
+  return state.backend?.kind ?? null;
+}
+
+/** The size of the open Ledger's image in bytes (0 when none is open). */
+export function currentLedgerSize(): number {
+  return state.ledger?.view().byteLength ?? 0;
 }
 
 export function isLedgerOpen(): boolean {
