@@ -1,11 +1,11 @@
 /** The check for a newer version of the application and where to get it. */
-import { desktopBridge } from '../ledger';
+import { APP_VERSION, desktopBridge, isAndroidDevice } from '../ledger';
 import { appCloud } from './appCloud';
 import { fetchText, parseReply } from './backend';
 import type { CloudEngine } from './engine';
 
 /** The version of this build. */
-export const CURRENT_VERSION = '0.1.3';
+export const CURRENT_VERSION = APP_VERSION;
 
 /** The version endpoint's reply. */
 export interface VersionInfo {
@@ -74,28 +74,11 @@ export function isNewerVersion(candidate: string, current: string = CURRENT_VERS
   return false;
 }
 
-interface NativePlatform {
-  getPlatform?: () => string;
-}
-
-function isAndroid(): boolean {
-  // The Capacitor shell puts its bridge on the window before the app loads.
-  const native = (globalThis as { Capacitor?: NativePlatform }).Capacitor;
-  try {
-    if (native?.getPlatform?.() === 'android') return true;
-  } catch {
-    // A half-built bridge: judge by the browser below.
-  }
-  if (desktopBridge()) return false;
-  const agent = (globalThis as { navigator?: { userAgent?: unknown } }).navigator?.userAgent;
-  return typeof agent === 'string' && /android/i.test(agent);
-}
-
 /** The download link for this platform, falling back to the other one; empty text when there is none. */
 export function downloadLinkFor(info: VersionInfo): string {
   const android = info.downloads?.android?.trim() ?? '';
   const windows = info.downloads?.windows?.trim() ?? '';
-  return (isAndroid() ? android : windows) || windows || android;
+  return (isAndroidDevice() ? android : windows) || windows || android;
 }
 
 /** Opens a link outside the application: in the desktop host's browser, or a new window cut off from this one. */

@@ -1,3 +1,4 @@
+import { isAndroidApp } from './platform';
 import { desktopBridge, toBytes } from './bridge';
 import { chunkCount, chunksToWrite, isManifest, type ChunkManifest } from './chunks';
 import { wholeImage, type StoredImage } from './db';
@@ -255,18 +256,9 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
-async function isAndroidNative(): Promise<boolean> {
-  try {
-    const { Capacitor } = await import('@capacitor/core');
-    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
-  } catch {
-    return false;
-  }
-}
-
 export async function chooseBackend(): Promise<StorageBackend> {
   if (desktopBridge()?.isDesktop === true) return desktopBackend();
-  if (await isAndroidNative()) return androidBackend();
+  if (isAndroidApp()) return androidBackend();
   return webBackend();
 }
 

@@ -98,3 +98,4 @@ export {
 export { APP_VERSION } from './version';
 export { nextDocumentNo, documentDayHead, DOCUMENT_BLOCK } from './documentNo';
 export { csvText, csvField, neutraliseCsvText, exportCsv, type CsvCell } from './csv';
+export { isAndroidApp, isAndroidDevice } from './platform';
