@@ -271,6 +271,11 @@ describe('reports page', () => {
     await page.getByText('所选区间没有销售').waitFor();
     expect(await statValue(page, '销售额')).toBe('¥0.00');
     expect(await hint(page, '销售额')).toBe('0 笔订单');
+
+    await presets.getByRole('button', { name: '近 30 天' }).click();
+    await page.getByRole('group', { name: '报表视图' }).getByRole('button', { name: '销售明细' }).click();
+    await page.locator('.sales-table').waitFor();
+    await page.screenshot({ path: shotPath('reports-sales-wide'), fullPage: true });
     await context.close();
   });
 

@@ -209,7 +209,7 @@ function RecentSales({ stats }: { stats: DashboardStats }): ReactNode {
         <tbody>
           {stats.recent.map((s) => (
             <tr key={s.id} className={cx(s.status !== 1 && 'is-off')}>
-              <td className="num">{s.no.slice(-6)}</td>
+              <td className="tabular">{s.no.slice(-6)}</td>
               <td>{s.memberName ? s.memberName : <span className="muted">散客</span>}</td>
               <td>
                 <PaymentBadge payment={s.payment} />

@@ -295,8 +295,8 @@ function SalesView({ from, to, sales, salesInRange, onVoid }: SalesViewProps): R
             <tbody>
               {sales.map((s) => (
                 <tr key={s.id} className={cx(s.status !== 1 && 'is-off')}>
-                  <td className="num st-no">{s.no}</td>
-                  <td className="num st-time">{s.createdAt.slice(5, 16)}</td>
+                  <td className="tabular st-no">{s.no}</td>
+                  <td className="tabular st-time">{s.createdAt.slice(5, 16)}</td>
                   <td className="st-member">{s.memberName ? s.memberName : <span className="muted">散客</span>}</td>
                   <td className="num st-items" data-label="件数">
                     {s.itemCount}

@@ -1,5 +1,5 @@
-import { listLowStock, stockSummary, type Product } from '../catalog';
-import { addDays, currentLedger, formatDate, numberOf, textOf, weekdayLetter, type Row } from '../ledger';
+import { productFromRow, stockSummary, type Product } from '../catalog';
+import { addDays, currentLedger, formatDate, numberOf, textOf, weekdayLetter } from '../ledger';
 import { listSales, type Sale } from './saleList';
 
 // The figures of the dashboard, the reports page and the advice. Only valid sales (status 1) count,
@@ -103,15 +103,27 @@ interface DaySums {
   orders: number;
 }
 
-/** Sums per day of the valid sales from `from` to `to`. */
+/**
+ * Sums per day of the valid sales from `from` to `to` (at most a few dozen days). Each day is its
+ * own range on idx_sales_time: the rows come out of the index already in day order, and grouping
+ * them by day text would sort them all again.
+ */
 function daySums(from: string, to: string): Map<string, DaySums> {
   const rows = currentLedger().all(
-    `SELECT substr(created_at, 1, 10) AS day, sum(total) AS sales, sum(profit) AS profit, count(*) AS orders
-     FROM sales WHERE created_at >= ? AND created_at < ? AND status = 1
-     GROUP BY day`,
-    [from, dayAfter(to)],
+    `WITH RECURSIVE days(day) AS (
+       SELECT ? WHERE ? <= ?
+       UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < ?)
+     SELECT day, (SELECT json_array(count(*), coalesce(sum(total), 0), coalesce(sum(profit), 0))
+                  FROM sales WHERE created_at >= day AND created_at < date(day, '+1 day') AND status = 1) AS sums
+     FROM days`,
+    [from, from, to, to],
   );
-  return new Map(rows.map((r) => [textOf(r.day), { sales: numberOf(r.sales), profit: numberOf(r.profit), orders: numberOf(r.orders) }]));
+  const sums = new Map<string, DaySums>();
+  for (const r of rows) {
+    const [orders, sales, profit] = JSON.parse(textOf(r.sums, '[0,0,0]')) as number[];
+    if (orders > 0) sums.set(textOf(r.day), { sales, profit, orders });
+  }
+  return sums;
 }
 
 /** "MM/dd" of a day. */
@@ -140,40 +152,71 @@ export function seriesLength(from: string, to: string): number {
 
 interface ProductSums {
   name: string;
-  category: string;
   qty: number;
   amount: number;
   cost: number;
 }
 
-/**
- * The lines of the valid sales of a range, summed per product: one pass over the range's sales
- * (idx_sales_time) and their lines (idx_sale_items_sale); the products are joined to the groups only.
- */
-function productSums(from: string, to: string): ProductSums[] {
-  return currentLedger()
-    .all(
-      `SELECT g.name, g.qty, g.amount, g.cost, p.category
-       FROM (SELECT i.product_id AS pid, i.product_name AS name, sum(i.qty_packs) AS qty,
-                    sum(i.amount) AS amount, sum(i.cost_total) AS cost
-             FROM sales s JOIN sale_items i ON i.sale_id = s.id
-             WHERE s.created_at >= ? AND s.created_at < ? AND s.status = 1
-             GROUP BY i.product_id) g
-       LEFT JOIN products p ON p.id = g.pid`,
-      [from, dayAfter(to)],
-    )
-    .map((r: Row) => ({
-      name: textOf(r.name),
-      category: textOf(r.category) || OTHER_CATEGORY,
-      qty: numberOf(r.qty),
-      amount: numberOf(r.amount),
-      cost: numberOf(r.cost),
-    }));
+interface LineFigures {
+  top: ProductRank[];
+  topByQty: ProductRank[];
+  byCategory: CategoryShare[];
+  items: number;
 }
 
-// Array sorts are stable: ties keep the order in which the database gave the groups.
-const byQty = (a: ProductSums, b: ProductSums) => b.qty - a.qty;
-const byAmount = (a: ProductSums, b: ProductSums) => b.amount - a.amount;
+/**
+ * The lines of the valid sales of a range, summed per product in one pass over the range's sales
+ * (idx_sales_time) and their lines (idx_sale_items_sale), and everything the report wants of those
+ * groups in one statement: the two rankings, the categories and the packs. Only those few rows
+ * cross into JavaScript; reading every product group out costs more than summing them.
+ */
+function lineFigures(from: string, to: string): LineFigures {
+  const rows = currentLedger().all(
+    `WITH g AS MATERIALIZED (
+       SELECT i.product_id AS pid, i.product_name AS name, sum(i.qty_packs) AS qty,
+              sum(i.amount) AS amount, sum(i.cost_total) AS cost
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id
+       WHERE s.created_at >= ? AND s.created_at < ? AND s.status = 1
+       GROUP BY i.product_id)
+     SELECT * FROM (SELECT 'amount' AS part, name, qty, amount, cost FROM g ORDER BY amount DESC LIMIT 10)
+     UNION ALL SELECT * FROM (SELECT 'qty', name, qty, amount, cost FROM g ORDER BY qty DESC LIMIT 5)
+     UNION ALL SELECT 'category', CASE WHEN p.id IS NULL OR p.category = '' THEN ? ELSE p.category END AS category,
+                      sum(g.qty), sum(g.amount), 0
+               FROM g LEFT JOIN products p ON p.id = g.pid GROUP BY category
+     UNION ALL SELECT 'items', '', coalesce(sum(qty), 0), 0, 0 FROM g`,
+    [from, dayAfter(to), OTHER_CATEGORY],
+  );
+  const figures: LineFigures = { top: [], topByQty: [], byCategory: [], items: 0 };
+  for (const r of rows) {
+    const p: ProductSums = { name: textOf(r.name), qty: numberOf(r.qty), amount: numberOf(r.amount), cost: numberOf(r.cost) };
+    const part = textOf(r.part);
+    if (part === 'amount') figures.top.push({ name: p.name, qty: p.qty, amount: p.amount, profit: p.amount - p.cost });
+    else if (part === 'qty') figures.topByQty.push({ name: p.name, qty: p.qty, amount: p.amount });
+    else if (part === 'category') figures.byCategory.push({ name: p.name, amount: p.amount, qty: p.qty });
+    else figures.items = p.qty;
+  }
+  // Array sorts are stable: equal amounts keep the order in which the database gave them.
+  figures.byCategory.sort((a, b) => b.amount - a.amount);
+  return figures;
+}
+
+const PER_CARTON_SQL = 'CASE WHEN packs_per_carton > 0 THEN packs_per_carton ELSE 1 END';
+const TOTAL_PACKS_SQL = `(stock_cartons * ${PER_CARTON_SQL} + stock_packs)`;
+
+/**
+ * The first products low on stock as `listLowStock` orders them (fewest packs first, then the
+ * product listing's order), cut in SQL: the dashboard shows six, and reading every low product
+ * out costs more than the rest of its figures.
+ */
+function lowStockAlerts(limit: number): Product[] {
+  return currentLedger()
+    .all(
+      `SELECT * FROM products WHERE status = 1 AND ${TOTAL_PACKS_SQL} <= safety_stock
+       ORDER BY ${TOTAL_PACKS_SQL}, CASE WHEN category = '卷烟' THEN 0 ELSE 1 END, brand, id LIMIT ?`,
+      [limit],
+    )
+    .map(productFromRow);
+}
 
 export function dashboardStats(): DashboardStats {
   const db = currentLedger();
@@ -191,29 +234,33 @@ export function dashboardStats(): DashboardStats {
   }
   const todaySums = sums.get(today) ?? { sales: 0, profit: 0, orders: 0 };
 
+  // The week's best sellers and today's packs, from one pass over the week's lines.
   const lines = db.all(
-    `SELECT i.product_name AS name, sum(i.qty_packs) AS qty, sum(i.amount) AS amount,
-            sum(CASE WHEN s.created_at >= ? THEN i.qty_packs ELSE 0 END) AS today_qty
-     FROM sales s JOIN sale_items i ON i.sale_id = s.id
-     WHERE s.created_at >= ? AND s.created_at < ? AND s.status = 1
-     GROUP BY i.product_id
-     ORDER BY qty DESC`,
+    `WITH g AS MATERIALIZED (
+       SELECT i.product_name AS name, sum(i.qty_packs) AS qty, sum(i.amount) AS amount,
+              sum(CASE WHEN s.created_at >= ? THEN i.qty_packs ELSE 0 END) AS today
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id
+       WHERE s.created_at >= ? AND s.created_at < ? AND s.status = 1
+       GROUP BY i.product_id)
+     SELECT * FROM (SELECT 'top' AS part, name, qty, amount FROM g ORDER BY qty DESC LIMIT 5)
+     UNION ALL SELECT 'today', '', coalesce(sum(today), 0), 0 FROM g`,
     [today, weekFrom, dayAfter(today)],
   );
+  const top = lines.filter((r) => r.part === 'top');
   const stock = stockSummary();
 
   return {
     todaySales: todaySums.sales,
     todayProfit: todaySums.profit,
     todayOrders: todaySums.orders,
-    todayItems: lines.reduce((n, r) => n + numberOf(r.today_qty), 0),
+    todayItems: numberOf(lines.find((r) => r.part === 'today')?.qty),
     avgTicket: ticket(todaySums.sales, todaySums.orders),
     stockValue: stock.stockValue,
     stockPacks: stock.stockPacksTotal,
-    alerts: listLowStock().slice(0, 6),
+    alerts: lowStockAlerts(6),
     week: series(sums, weekFrom, 7, (day) => (day === today ? '今天' : weekdayLetter(day))),
     days30: series(sums, days30From, 30, monthDayLabel),
-    top: lines.slice(0, 5).map((r) => ({ name: textOf(r.name), qty: numberOf(r.qty), amount: numberOf(r.amount) })),
+    top: top.map((r) => ({ name: textOf(r.name), qty: numberOf(r.qty), amount: numberOf(r.amount) })),
     recent: listSales({ limit: 6 }),
     weekSales: week.sales,
     weekProfit: week.profit,
@@ -241,15 +288,7 @@ export function reportStats(from: string, to: string): ReportStats {
   const lastCharted = addDays(from, days - 1);
   const sums = daySums(from, lastCharted < to ? lastCharted : to);
 
-  const products = productSums(from, to);
-  const categories = new Map<string, CategoryShare>();
-  for (const p of products) {
-    const c = categories.get(p.category) ?? { name: p.category, amount: 0, qty: 0 };
-    c.amount += p.amount;
-    c.qty += p.qty;
-    categories.set(p.category, c);
-  }
-  const rank = (p: ProductSums): ProductRank => ({ name: p.name, qty: p.qty, amount: p.amount, profit: p.amount - p.cost });
+  const lines = lineFigures(from, to);
 
   return {
     from,
@@ -257,15 +296,15 @@ export function reportStats(from: string, to: string): ReportStats {
     sales,
     profit,
     orders,
-    items: products.reduce((n, p) => n + p.qty, 0),
+    items: lines.items,
     avgTicket: ticket(sales, orders),
     purchaseTotal: numberOf(
       db.scalar('SELECT sum(total) FROM purchases WHERE order_date >= ? AND order_date < ? AND status = 1', [from, dayAfter(to)]),
     ),
     series: series(sums, from, days, monthDayLabel),
     byPayment,
-    byCategory: [...categories.values()].sort((a, b) => b.amount - a.amount),
-    top: [...products].sort(byAmount).slice(0, 10).map(rank),
-    topByQty: [...products].sort(byQty).slice(0, 5).map(({ name, qty, amount }) => ({ name, qty, amount })),
+    byCategory: lines.byCategory,
+    top: lines.top,
+    topByQty: lines.topByQty,
   };
 }
