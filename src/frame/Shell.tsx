@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { openLedger, saveNow } from '../ledger';
+import { nowDate, openLedger, saveNow } from '../ledger';
 import { Icon, Logo, EmptyState, type IconName } from '../ui';
 import { useAppStore, cartPieces } from './store';
 import { navGroups, pageTitles, tabGroups, dateLine, type PageKey, type TabGroupKey } from './pages';
@@ -95,9 +95,9 @@ export function StartupView(): ReactNode {
 }
 
 function useClock(ms = 20000): Date {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(() => nowDate());
   useEffect(() => {
-    const t = setInterval(() => setNow(new Date()), ms);
+    const t = setInterval(() => setNow(nowDate()), ms);
     return () => clearInterval(t);
   }, [ms]);
   return now;
@@ -118,7 +118,7 @@ export function PageFrame(): ReactNode {
   const setPage = useAppStore((s) => s.setPage);
   const [sheet, setSheet] = useState<TabGroupKey | null>(null);
   useClock();
-  const now = new Date();
+  const now = nowDate();
 
   // A page change closes the sheet and starts the new page at the top.
   useEffect(() => {

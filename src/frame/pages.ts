@@ -1,3 +1,4 @@
+import { nowDate } from '../ledger';
 import type { IconName } from '../ui';
 
 export const pageKeys = [
@@ -82,6 +83,6 @@ export const tabGroups: ReadonlyArray<{ key: TabGroupKey; label: string; icon: I
 ];
 
 /** "2026年12月22日 星期二": month and day unpadded. */
-export function dateLine(now: Date = new Date()): string {
+export function dateLine(now: Date = nowDate()): string {
   return `${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日 星期${'日一二三四五六'[now.getDay()]}`;
 }
