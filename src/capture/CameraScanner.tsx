@@ -65,6 +65,7 @@ function ScannerBody({ inline, onDetect, onClose }: { inline: boolean; onDetect:
         if (video) showStream(video, s);
         listCameras()
           .then((list) => !finished && setCameras(list.map((c) => ({ id: c.id, label: c.label }))))
+          // Without the list the chooser stays hidden; the open camera works on.
           .catch(() => {});
         const memory = new DetectMemory(1200);
         const grabber = new FrameGrabber(720);

@@ -33,6 +33,7 @@ export function showStream(video: HTMLVideoElement, stream: MediaStream): void {
   video.muted = true;
   video.playsInline = true;
   video.srcObject = stream;
+  // A refused autoplay shows a still frame; the stream still feeds the decoder through the canvas.
   void video.play().catch(() => {});
 }
 
