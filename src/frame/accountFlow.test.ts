@@ -64,8 +64,8 @@ function signIn(phone: string, isNew = false, withProfile = true): SignInResult 
 
 const meta = (exists: boolean) => ({ exists, rows: exists ? 5 : 0, rev: 0, version: 0, updatedAt: null });
 
-/** Lets the background steps after a sign-in run to their end. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the background steps after a sign-in to end: they end by starting the sync cycle. */
+const settle = () => vi.waitFor(() => expect(mocked.syncCycle).toHaveBeenCalled());
 
 beforeEach(async () => {
   await openTestLedger();
