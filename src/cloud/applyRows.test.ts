@@ -122,5 +122,15 @@ describe('two devices giving one code to different rows', () => {
     applyRows([del('products', a)]);
     expect(rows('SELECT id, code, price_pack FROM products')).toEqual([{ id: b, code: 'P0001-2', price_pack: 2500 }]);
   });
+
+  it('an older version of a row that already holds the derived code gives it the same one again', () => {
+    setDeviceNo(3);
+    applyRows([set('products', product(a, 'P0001')), set('products', product(b, 'P0001-2'))]);
+    applyRows([set('products', { ...product(b, 'P0001'), price_pack: 2400 })]);
+    expect(rows('SELECT id, code, price_pack FROM products ORDER BY id')).toEqual([
+      { id: a, code: 'P0001', price_pack: 0 },
+      { id: b, code: 'P0001-2', price_pack: 2400 },
+    ]);
+  });
 });
 

@@ -154,7 +154,8 @@ export function forgetClashes(db: LedgerDb = currentLedger()): void {
 /** The code a product gives up a clash for: the same on every device that settles the clash. */
 function spareProductCode(db: LedgerDb, code: string, id: number): string {
   const short = `${code}-${deviceOfId(id)}`;
-  return db.get('SELECT 1 FROM products WHERE code = ?', [short]) ? `${code}-${id}` : short;
+  // The row itself may hold it already (an older version of it is coming in): that is no reason for the long form.
+  return db.get('SELECT 1 FROM products WHERE code = ? AND id <> ?', [short, id]) ? `${code}-${id}` : short;
 }
 
 /** Gives false when the incoming row is to be left out. */

@@ -38,7 +38,7 @@ export async function ensureDeviceNo(engine: CloudEngine): Promise<number> {
   const account = engine.session.signedInAccount();
   if (!account || !engine.connectivity.isOnline()) return 0;
   const { state } = engine;
-  state.askingDeviceNo ??= (async () => {
+  const asking = (state.askingDeviceNo ??= (async () => {
     const reply = await cloudRequest(engine, '/api/data/device', { method: 'POST', body: { deviceKey: deviceKey(engine) } });
     const n = Number(reply.deviceNo);
     if (!Number.isInteger(n) || n < 1) throw new CloudError('bad_payload', 0, reply);
@@ -52,9 +52,9 @@ export async function ensureDeviceNo(engine: CloudEngine): Promise<number> {
     return deviceNo(db);
   })().finally(() => {
     state.askingDeviceNo = null;
-  });
+  }));
   try {
-    const n = await state.askingDeviceNo;
+    const n = await asking;
     if (n > 0) engine.setSyncPause(null);
     return n;
   } catch (err) {

@@ -4,8 +4,10 @@
  * saver, the application's hooks). The app holds one (`appCloud`); tests and the convergence
  * simulation make as many as they need, one per device, in one process.
  */
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { currentLedger, freshLedger, now, onLedgerFlush, requestSave, saveNow, type LedgerDb } from '../ledger';
 import * as account from './account';
+import type { PasswordProof, SmsPurpose } from './account';
 import { idleHooks, type CloudAppHooks } from './app';
 import { configuredBaseUrl, normaliseBase, platformFetch, type FetchFn, type Reply } from './backend';
 import { platformConnectivity, type Connectivity } from './connectivity';
@@ -18,8 +20,6 @@ import { storedRev } from './sync/markers';
 import * as pull from './sync/pull';
 import { pushOutbox } from './sync/push';
 import * as snapshot from './sync/snapshot';
-import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { PasswordProof, SmsPurpose } from './account';
 
 /** How the engine keeps its Ledger saved, and replaces it when another account signs in. */
 export interface LedgerSaves {

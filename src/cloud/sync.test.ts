@@ -365,6 +365,22 @@ describe('pulling changes', () => {
     expect((await cloudRows(other, 'members')).get(mine)?.debt).toBe(500);
   });
 
+  it('a product of ours that comes back with another code keeps our later change and takes the code', async () => {
+    const { other } = await signIn();
+    // Another device's change not yet pulled: the push below is answered without a revision.
+    await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);
+    const id = saveProduct({ name: '玉溪', pricePack: 2300 });
+    await pushOutbox();
+    const sent = db().get('SELECT * FROM products WHERE id = ?', [id]) as Row;
+    // The maker of a clash settles it: our row as we sent it, with a derived code.
+    expect((await other.op(await cloudRev(other), [{ table: 'products', rows: [{ ...sent, code: `${String(sent.code)}-9` }] }])).ok).toBe(true);
+    db().run('UPDATE products SET stock_packs = 7 WHERE id = ?', [id]);
+    await pullChanges();
+    expect(db().get('SELECT code, stock_packs FROM products WHERE id = ?', [id])).toEqual({ code: `${String(sent.code)}-9`, stock_packs: 7 });
+    await pushOutbox();
+    expect((await cloudRows(other, 'products')).get(id)).toMatchObject({ code: `${String(sent.code)}-9`, stock_packs: 7 });
+  });
+
   it('hands pages to the handler with the result revision and stops at a page without progress', async () => {
     const { other } = await signIn();
     await other.op(0, [{ table: 'members', rows: [member(deviceIdBase(9) + 1)] }]);

@@ -3,7 +3,7 @@
  * unless they changed meanwhile; and the memory of what was sent, to know our own rows when they come back.
  */
 import { randomHex, type LedgerDb, type Row } from '../../ledger';
-import { forgetClash, isSyncedTable, type KeepLocal, type PulledRow, type RowData } from '../applyRows';
+import { forgetClash, isSyncedTable, parseRowData, type KeepLocal, type PulledRow, type RowData } from '../applyRows';
 import type { CloudEngine } from '../engine';
 import { CloudError, cloudRequest } from '../request';
 import { numberOr0, raiseRev, storeSyncedAt, storedRev } from './markers';
@@ -47,15 +47,38 @@ export const echoMemory = {
     db.run('DELETE FROM sync_flags WHERE k >= ? AND k < ?', [SENT_PREFIX, SENT_END]);
   },
 
-  /** The pulled row is our own write coming back while the row has changed here again: keep ours. */
+  /**
+   * The pulled row is our own write coming back while the row has changed here again: keep ours.
+   * A product that comes back as we sent it but for its code is our write with a clash settled by the
+   * row's maker (or its code changed elsewhere): ours stays too, with that code, and goes up so.
+   */
   keepNewerLocal(db: LedgerDb): KeepLocal {
     return (row: PulledRow, data: RowData | null): boolean => {
       const key = row.tbl === 'settings' ? rowKey(row.tbl, String(data?.key ?? '')) : rowKey(row.tbl, row.id);
       const pulled = row.deleted ? DELETED : row.data;
-      return pulled !== null && sentVersions(db, key).includes(pulled) && hasPendingEntry(db, row, data);
+      if (pulled === null || !hasPendingEntry(db, row, data)) return false;
+      const versions = sentVersions(db, key);
+      if (versions.includes(pulled)) return true;
+      if (row.tbl !== 'products' || !data || !versions.some((v) => sameButCode(v, data))) return false;
+      takeCode(db, row.id, data.code);
+      return true;
     };
   },
 };
+
+function sameButCode(sent: string, data: RowData): boolean {
+  const other = parseRowData(sent);
+  if (!other) return false;
+  const keys = Object.keys(data);
+  return keys.length === Object.keys(other).length && keys.every((k) => k === 'code' || other[k] === data[k]);
+}
+
+/** Gives the local product the cloud's code, unless another product here holds it. */
+function takeCode(db: LedgerDb, id: number, code: unknown): void {
+  if (typeof code !== 'string' || db.get('SELECT 1 FROM products WHERE code = ? AND id <> ?', [code, id])) return;
+  db.run('UPDATE products SET code = ? WHERE id = ?', [code, id]);
+  forgetClash(db, 'products', id);
+}
 
 function sentVersions(db: LedgerDb, key: string): string[] {
   const text = db.scalar('SELECT v FROM sync_flags WHERE k = ?', [key]);
