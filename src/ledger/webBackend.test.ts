@@ -67,7 +67,9 @@ describe('the web backend’s chunks and patches', () => {
     db.run('UPDATE products SET stock_packs = 9 WHERE id = 1500');
     store.save(db, o);
     expect(store.written).toBeGreaterThan(0);
-    expect(store.written).toBeLessThanOrEqual(4 * 4096); // the header, the row's page and the pages above it
+    // The header, the row's page, the pages above it and the outbox's: a handful of patches.
+    expect(store.written).toBeLessThanOrEqual(8 * 4096);
+    expect(store.written * 20).toBeLessThan(db.view().byteLength);
     expect(Buffer.from(store.load()).equals(db.export())).toBe(true);
   });
 });
