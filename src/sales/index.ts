@@ -64,3 +64,5 @@ export {
   type PaymentCharger,
   type PaymentChargerDeps,
 } from './payment';
+export { receiptModel, receiptQty, DEFAULT_SHOP_NAME, type ReceiptModel, type ReceiptRow, type ReceiptSum } from './receipt';
+export { canPrintDirect, listReceiptPrinters, printReceiptPage, fitPageToReceipt, RECEIPT_CLASS } from './printing';
