@@ -54,6 +54,8 @@ async function measured<T>(cdp: CDPSession, fn: () => Promise<T>): Promise<{ res
 export interface ChunkSizes {
   baseChunk: number;
   patchChunk: number;
+  /** A low limit makes (nearly) every save fold a base chunk: the cost of the saves that do. */
+  patchLimit?: number;
 }
 
 export interface SaveFigures {
@@ -62,6 +64,8 @@ export interface SaveFigures {
   saveWallMs: number;
   bytes: number;
   openMs: number;
+  /** For a chunked layout: opening the same image from one value, in turns with it. */
+  wholeOpenMs?: number;
   convertMs: number | null;
   baseRssMb: number;
   peakRssMb: number;
@@ -70,6 +74,8 @@ export interface SaveFigures {
 /** The chosen layout first, then those it was chosen against. */
 export const CHUNK_LAYOUTS: ChunkSizes[] = [
   { baseChunk: 8 << 20, patchChunk: 4096 },
+  { baseChunk: 8 << 20, patchChunk: 4096, patchLimit: 60 },
+  { baseChunk: 16 << 20, patchChunk: 4096 },
   { baseChunk: 4 << 20, patchChunk: 4096 },
   { baseChunk: 1 << 20, patchChunk: 4096 },
   { baseChunk: 65536, patchChunk: 4096 },
@@ -128,8 +134,15 @@ export async function measureBrowserSave(image: Uint8Array, runs: number, layout
       await page.evaluate(([d, c]) => window.ledgerPage.bench.open(d, c), [dbName, chunks] as const);
       // The first save converts the one value into chunks.
       const convert = await page.evaluate(() => window.ledgerPage.bench.save());
+      // Opening, taken in turns with the same image as one value in the same page, so drift hits both alike.
+      await page.evaluate((u) => window.ledgerPage.bench.storeWhole(u, 'bench-whole'), url);
       const opens: number[] = [];
-      for (let i = 0; i < 3; i++) opens.push(await page.evaluate(([d, c]) => window.ledgerPage.bench.open(d, c), [dbName, chunks] as const));
+      const wholeOpens: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        wholeOpens.push(await page.evaluate((c) => window.ledgerPage.bench.open('bench-whole', c), chunks));
+        opens.push(await page.evaluate(([d, c]) => window.ledgerPage.bench.open(d, c), [dbName, chunks] as const));
+      }
+      await page.evaluate(([d, c]) => window.ledgerPage.bench.open(d, c), [dbName, chunks] as const);
       const base = rssOfRenderers();
       const main: number[] = [];
       const wall: number[] = [];
@@ -144,7 +157,7 @@ export async function measureBrowserSave(image: Uint8Array, runs: number, layout
         bytes.push(m.result.bytes);
         peak = Math.max(peak, m.peakRss);
       }
-      out.push({ chunks, saveMainMs: med(main), saveWallMs: med(wall), bytes: med(bytes), openMs: med(opens), convertMs: convert.wallMs, baseRssMb: base / 1048576, peakRssMb: peak / 1048576 });
+      out.push({ chunks, saveMainMs: med(main), saveWallMs: med(wall), bytes: med(bytes), openMs: med(opens), wholeOpenMs: med(wholeOpens), convertMs: convert.wallMs, baseRssMb: base / 1048576, peakRssMb: peak / 1048576 });
       await context.close();
     }
     return out;

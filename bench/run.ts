@@ -79,10 +79,13 @@ async function main() {
   if (process.env.BENCH_BROWSER !== '0') {
     try {
       for (const f of await measureBrowserSave(image, RUNS)) {
-        const what = f.chunks ? `分块 ${f.chunks.baseChunk / 1024} KB + 补丁 ${f.chunks.patchChunk / 1024} KB` : '整库一值（旧）';
+        const what = f.chunks
+          ? `分块 ${f.chunks.baseChunk / 1024} KB + 补丁 ${f.chunks.patchChunk / 1024} KB${f.chunks.patchLimit !== undefined ? '（合并基块的保存）' : ''}`
+          : '整库一值（旧）';
         figures.push({ name: `chromium ${what}：售出一单后保存 主线程`, value: f.saveMainMs, unit: 'ms', note: `总耗时 ${f.saveWallMs.toFixed(0)} ms` });
         figures.push({ name: '  写入字节', value: f.bytes / 1024, unit: 'KB' });
-        figures.push({ name: '  打开账本（含 quick_check）', value: f.openMs, unit: 'ms', note: f.convertMs === null ? '' : `首次保存转换 ${f.convertMs.toFixed(0)} ms` });
+        const against = f.wholeOpenMs === undefined ? '' : `轮流对照整库一值 ${f.wholeOpenMs.toFixed(0)} ms；`;
+        figures.push({ name: '  打开账本（含 quick_check）', value: f.openMs, unit: 'ms', note: f.convertMs === null ? '' : `${against}首次保存转换 ${f.convertMs.toFixed(0)} ms` });
         figures.push({ name: '  保存期间渲染进程内存峰值', value: f.peakRssMb, unit: 'MB', note: `保存前 ${f.baseRssMb.toFixed(0)} MB` });
       }
     } catch (err) {

@@ -24,39 +24,36 @@ function storedKeys(page: Page): Promise<string[]> {
 
 /** Garbles the head of the stored image's second page (in its base chunk and any patch over it), as a failing disk would. */
 function garbleStoredImage(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('qlyp-ledger');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('images', 'readwrite').objectStore('images');
-          const get = store.get('ledger.manifest');
-          get.onsuccess = () => {
-            const { baseChunk, patchChunk } = get.result as { baseChunk: number; patchChunk: number };
-            const base = store.get('base:00000000');
-            base.onsuccess = () => {
-              const head = new Uint8Array(base.result as Uint8Array);
-              const pageSize = (head[16] << 8) | head[17] || 65536;
-              const garble = (key: string, chunk: Uint8Array, at: number) => {
-                const bytes = new Uint8Array(chunk);
-                bytes.fill(0x5a, at, at + 400);
-                store.put(bytes, key);
-              };
-              garble('base:00000000', head, pageSize % baseChunk);
-              const patchIndex = Math.floor(pageSize / patchChunk);
-              const patchKey = `patch:${String(patchIndex).padStart(8, '0')}`;
-              const patch = store.get(patchKey);
-              patch.onsuccess = () => {
-                if (patch.result) garble(patchKey, patch.result as Uint8Array, pageSize - patchIndex * patchChunk);
-              };
-            };
-          };
-          store.transaction.oncomplete = () => resolve();
-          store.transaction.onerror = () => reject(store.transaction.error);
-        };
-      }),
-  );
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('qlyp-ledger');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('images').objectStore('images').get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const bytesOf = async (v: unknown) => new Uint8Array(v instanceof Blob ? await v.arrayBuffer() : (v as Uint8Array));
+    const { patchChunk } = (await read('ledger.manifest')) as { patchChunk: number };
+    const head = await bytesOf(await read('base:00000000'));
+    const pageSize = (head[16] << 8) | head[17] || 65536;
+    const patchKey = `patch:${String(Math.floor(pageSize / patchChunk)).padStart(8, '0')}`;
+    const patch = await read(patchKey);
+    head.fill(0x5a, pageSize, pageSize + 400);
+    const tx = db.transaction('images', 'readwrite');
+    tx.objectStore('images').put(new Blob([head]), 'base:00000000');
+    if (patch) {
+      const bytes = await bytesOf(patch);
+      const at = pageSize % patchChunk;
+      bytes.fill(0x5a, at, at + 400);
+      db.transaction('images', 'readwrite').objectStore('images').put(bytes, patchKey);
+    }
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  });
 }
 
 describe('a damaged Ledger in browser storage', () => {

@@ -31,7 +31,7 @@ const realPut = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function put(this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
   noteWrite(this, args[1]);
   const v = args[0] as unknown;
-  bytesWritten += v instanceof Uint8Array ? v.byteLength : JSON.stringify(v).length;
+  bytesWritten += v instanceof Uint8Array ? v.byteLength : v instanceof Blob ? v.size : JSON.stringify(v).length;
   return realPut.apply(this, args);
 };
 const realDelete = IDBObjectStore.prototype.delete;
@@ -150,7 +150,7 @@ const bench = {
     return bytes.byteLength;
   },
   /** Opens the Ledger from `dbName` with the given chunk sizes; gives the time to open. */
-  async open(dbName: string, chunks: { baseChunk: number; patchChunk: number }): Promise<number> {
+  async open(dbName: string, chunks: { baseChunk: number; patchChunk: number; patchLimit?: number }): Promise<number> {
     ledger.closeLedger();
     const t0 = performance.now();
     await ledger.openLedger({ backend: ledger.webBackend({ dbName, ...chunks }) });

@@ -146,7 +146,10 @@ export class LedgerDb {
     } else {
       ptr = wasm.alloc(Math.max(size, 8)) as number;
       const target = (wasm as unknown as WasmHelpers).heap8u().subarray(ptr, ptr + size);
-      target.fill(0);
+      // Fresh memory holds leftovers: zero it where no piece lies, so a missing piece reads as damage.
+      let covered = 0;
+      for (const [at, bytes] of image.parts) if (at <= covered) covered = Math.max(covered, at + bytes.byteLength);
+      if (covered < size) target.fill(0);
       layParts(target, image);
     }
     const rc = capi.sqlite3_deserialize(

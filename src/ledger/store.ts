@@ -98,8 +98,8 @@ export function openLedger(options: OpenOptions = {}): Promise<LedgerDb> {
 
 async function doOpen(options: OpenOptions): Promise<LedgerDb> {
   const backend = options.backend ?? (await chooseBackend());
-  const engine = await loadEngine();
-  const image = await backend.load();
+  // The engine compiles while the image is read: neither waits for the other.
+  const [engine, image] = await Promise.all([loadEngine(), backend.load()]);
   state.engine = engine;
   state.backend = backend;
 

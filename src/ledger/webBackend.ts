@@ -1,12 +1,13 @@
 // The browser's storage of the Ledger image: IndexedDB, in chunks keyed by position, in two sizes.
 //
 // Measured on the busy year in chromium: one sale changes about 37 of the image's 4 KB pieces (150 KB),
-// but many small values are slow to read back: 55 MB of random bytes reads in 230 ms as one value,
-// 270 ms in 4 MB values, 450 ms in 1 MB values and 950 ms in 64 KB values; opening the busy year took
-// 366 ms from one value, 392 ms from 8 MB chunks, 439 ms from 4 MB and 631 ms from 64 KB. So the image
-// lies in 8 MB base chunks, and a save writes the 4 KB patches it changed, which lie over the base at
-// loading. Past 512 patches a save also folds the base chunk with the most patches (writes it anew from
-// the image and drops its patches): about one save in forty, so loading stays fast and most saves small.
+// but many small values are slow to read back (55 MB in 64 KB values: 950 ms; in 4 KB values: 1.1 s;
+// as one value: 230 ms). So the image lies in 8 MB base chunks, kept as Blobs (IndexedDB takes a Blob's
+// bytes off the page's thread, where an 8 MB array would be cloned on it), and a save writes the 4 KB
+// patches it changed, which lie over the base at loading. Past 512 patches a save also folds the base
+// chunk with the most patches (writes it anew from the image and drops its patches): about one save in
+// forty, 8 MB and 13 ms of the page's time, so that loading stays fast (the busy year opens in 333 ms,
+// against 417 ms from one value) and most saves write 150 KB in under 2 ms of the page's time.
 import type { LiveImage, SaveOptions, StorageBackend } from './backends';
 import { CHANGE_BLOCK, type ImageParts } from './db';
 import { chunkCount } from './chunks';
@@ -55,9 +56,9 @@ export interface WebBackendOptions {
 }
 
 /** What one save writes: base chunks and patches (copied out of the image), and which patches go. */
-export interface WebSavePlan {
+export interface WebSavePlan<Base = Uint8Array> {
   whole: boolean;
-  base: Map<number, Uint8Array>;
+  base: Map<number, Base>;
   patches: Map<number, Uint8Array>;
   /** Patches folded into a base chunk this save: deleted. */
   dropPatches: number[];
@@ -69,19 +70,22 @@ export interface WebSavePlan {
  * patches written anew in their place. Bytes are copied now: the image is a view of memory that changes
  * as soon as the caller yields.
  */
-export function planWebSave(
+export function planWebSave<Base = Uint8Array>(
   image: Uint8Array,
   changedBlocks: readonly number[] | null,
   stored: { manifest: WebManifest; patches: ReadonlySet<number> } | null,
   o: { baseChunk: number; patchChunk: number; patchLimit: number; foldPerSave: number },
-): WebSavePlan {
+  /** Copies a base chunk out of the image (the browser's copy is a Blob: see `webBackend`). */
+  copyBase: (bytes: Uint8Array) => Base = (bytes) => bytes.slice() as Base,
+): WebSavePlan<Base> {
   const size = image.byteLength;
   const slice = (i: number, chunk: number) => image.slice(i * chunk, Math.min(size, (i + 1) * chunk));
-  const base = new Map<number, Uint8Array>();
+  const baseOf = (i: number) => copyBase(image.subarray(i * o.baseChunk, Math.min(size, (i + 1) * o.baseChunk)));
+  const base = new Map<number, Base>();
   const patches = new Map<number, Uint8Array>();
   const fits = stored && stored.manifest.baseChunk === o.baseChunk && stored.manifest.patchChunk === o.patchChunk;
   if (!changedBlocks || !stored || !fits) {
-    for (let i = 0; i < chunkCount(size, o.baseChunk); i++) base.set(i, slice(i, o.baseChunk));
+    for (let i = 0; i < chunkCount(size, o.baseChunk); i++) base.set(i, baseOf(i));
     return { whole: true, base, patches, dropPatches: [] };
   }
   const count = chunkCount(size, o.patchChunk);
@@ -107,7 +111,7 @@ export function planWebSave(
   }
   const dropPatches: number[] = [];
   for (const b of fold) {
-    base.set(b, slice(b, o.baseChunk));
+    base.set(b, baseOf(b));
     for (let i = b * perBase; i < (b + 1) * perBase; i++) if (stored.patches.has(i)) dropPatches.push(i);
   }
   for (const i of changed) if (!fold.has(Math.floor(i / perBase))) patches.set(i, slice(i, o.patchChunk));
@@ -192,9 +196,10 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
     return connection;
   };
 
-  const write = async (plan: WebSavePlan, size: number, signal?: AbortSignal) => {
+  const write = async (plan: WebSavePlan<Blob>, size: number, continues: number | null, signal?: AbortSignal) => {
     const idb = await db();
-    const continues = stored?.manifest.gen ?? null;
+    // Given up while the database was opening: write nothing, least of all a plan older than later saves.
+    if (signal?.aborted) throw new Error('保存已中止');
     let refusal: Error | null = null;
     let next: WebManifest | null = null;
     await new Promise<void>((resolve, reject) => {
@@ -253,9 +258,12 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
 
   const saveLive = async (image: LiveImage, opts?: SaveOptions) => {
     // Planned (and copied) now, before anything yields.
-    const plan = planWebSave(image.bytes, image.changedBlocks, stored, o);
+    // Base chunks go as Blobs: making one is a plain copy, and IndexedDB takes its bytes off the page's
+    // thread, where a Uint8Array of 8 MB would be cloned on it (about 6 ms a megabyte).
+    const plan = planWebSave(image.bytes, image.changedBlocks, stored, o, (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>]));
     try {
-      await write(plan, image.bytes.byteLength, opts?.signal);
+      // The generation the plan builds on, taken with it: a plan that waited past later saves is refused.
+      await write(plan, image.bytes.byteLength, stored?.manifest.gen ?? null, opts?.signal);
     } catch (err) {
       // A failed transaction left the storage as it was, and the saver gives the changes back for the next
       // save; only when another tab wrote meanwhile must the next save write everything.
@@ -279,7 +287,8 @@ export function webBackend(options: WebBackendOptions = {}): StorageBackend {
         ]);
         const patches = patchKeys.map((k, n) => [keyIndex(k), asBytes(patchValues[n])] as [number, Uint8Array]);
         stored = { manifest, patches: new Set(patches.map(([i]) => i)) };
-        return webImageParts(manifest, baseKeys.map((k, n) => [keyIndex(k), asBytes(baseValues[n])] as [number, Uint8Array]), patches);
+        const base = await Promise.all(baseValues.map(async (v) => (v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : asBytes(v))));
+        return webImageParts(manifest, baseKeys.map((k, n) => [keyIndex(k), base[n]] as [number, Uint8Array]), patches);
       }
       stored = null;
       const whole: unknown = await requestDone(store.get(WHOLE_KEY));
