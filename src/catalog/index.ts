@@ -38,3 +38,15 @@ export {
   type StockMoveInput,
 } from './stockMoves';
 export { listSuppliers, type Supplier } from './suppliers';
+export { inventoryCsvName, inventoryCsvRows, inventoryCsvText, exportInventoryCsv, type InventoryQuery } from './inventoryCsv';
+export { shortCode, monthDayTime } from './codeText';
+export {
+  ShelfPass,
+  passComparison,
+  type PassItem,
+  type PassStatus,
+  type PassFigures,
+  type ShelfCheck,
+  type ComparisonRow,
+  type ComparisonTone,
+} from './shelfPass';

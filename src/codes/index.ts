@@ -35,3 +35,7 @@ export {
   type VerifyLevel,
   type ReplyView,
 } from './verify';
+export { checkShelfCode } from './shelfCheck';
+export { CartonSplitter, packRisk, type SplitterDeps, type SplitTone } from './cartonSplit';
+export { stockReconciliation, type ReconcileRow, type ReconcileQuery, type ReconcileState } from './reconcile';
+export { lookupBadge, lookupRows, type DetailRow, type LookupTone } from './codeDetail';

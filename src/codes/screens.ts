@@ -1,1 +1,4 @@
+// Screens of the register; only the frame's page table imports this module. The inventory and scan
+// stocktake pages are the catalogue's, composed here with the register's parts they show.
 export { VerifyScreen } from './VerifyScreen';
+export { InventoryScreen } from './InventoryScreen';

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
-import { VerifyScreen } from '../codes/screens';
+import { InventoryScreen, VerifyScreen } from '../codes/screens';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
 
@@ -9,6 +9,7 @@ import { DashboardScreen, ReportsScreen } from '../reports/screens';
 export const screens: Partial<Record<PageKey, ComponentType>> = {
   products: ProductsScreen,
   verify: VerifyScreen,
+  inventory: InventoryScreen,
   purchase: PurchaseScreen,
   dashboard: DashboardScreen,
   reports: ReportsScreen,
