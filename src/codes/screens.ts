@@ -2,3 +2,4 @@
 // stocktake pages are the catalogue's, composed here with the register's parts they show.
 export { VerifyScreen } from './VerifyScreen';
 export { InventoryScreen } from './InventoryScreen';
+export { StocktakeScreen } from './StocktakeScreen';

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
-import { InventoryScreen, VerifyScreen } from '../codes/screens';
+import { InventoryScreen, StocktakeScreen, VerifyScreen } from '../codes/screens';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
 
@@ -10,6 +10,7 @@ export const screens: Partial<Record<PageKey, ComponentType>> = {
   products: ProductsScreen,
   verify: VerifyScreen,
   inventory: InventoryScreen,
+  stocktake: StocktakeScreen,
   purchase: PurchaseScreen,
   dashboard: DashboardScreen,
   reports: ReportsScreen,
