@@ -39,3 +39,17 @@ export { checkShelfCode } from './shelfCheck';
 export { CartonSplitter, packRisk, type SplitterDeps, type SplitTone } from './cartonSplit';
 export { stockReconciliation, type ReconcileRow, type ReconcileQuery, type ReconcileState } from './reconcile';
 export { lookupBadge, lookupRows, type DetailRow, type LookupTone } from './codeDetail';
+export {
+  inspectReturn,
+  postReturn,
+  nextReturnNo,
+  listRecentReturns,
+  defaultReturnAmount,
+  returnFromRow,
+  RETURN_PREFIX,
+  type ReturnRecord,
+  type ReturnCheck,
+  type ReturnInput,
+  type ReturnType,
+  type PostedReturn,
+} from './returns';
