@@ -53,3 +53,17 @@ export {
   type ReturnType,
   type PostedReturn,
 } from './returns';
+export {
+  traceLookup,
+  unitTimeline,
+  unitCells,
+  saleCells,
+  saleLineText,
+  type SaleReads,
+  type TraceResult,
+  type TraceSale,
+  type TraceSaleItem,
+  type TraceSaleCode,
+  type TimelineEntry,
+  type Cell,
+} from './trace';

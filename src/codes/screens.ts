@@ -3,3 +3,5 @@
 export { VerifyScreen } from './VerifyScreen';
 export { InventoryScreen } from './InventoryScreen';
 export { StocktakeScreen } from './StocktakeScreen';
+export { TraceScreen, type TraceScreenProps } from './TraceScreen';
+export { ReturnsScreen } from './ReturnsScreen';
