@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { fakeCameraArgs, launchBrowser, newPage, PHONE, WIDE } from './support/browser';
 import { writeCameraVideo } from './support/camera';
-import { cartonsOf, goTo, receiveCartons, toast } from './support/shop';
+import { cartonsOf, goTo, receiveCartons, sellByScanning, toast } from './support/shop';
 import { registerAndSignIn } from './support/signin';
 import { appSuite, shotPath } from './support/suite';
 
@@ -14,6 +14,7 @@ const app = appSuite();
 let dir: string;
 let cameraBrowser: Browser;
 const held = cartonsOf('中华(软)', 2, 1400);
+const sold = cartonsOf('中华(软)', 1, 1405)[0];
 const stranger = cartonsOf('玉溪(软)', 1, 1410)[0];
 
 beforeAll(async () => {
@@ -37,12 +38,20 @@ describe('scan stocktake', () => {
   it('compares scanned cartons with the stock, by hand and through the camera', async () => {
     const { page } = await newPage(cameraBrowser, WIDE, { reducedMotion: 'reduce' });
     await registerAndSignIn(page, app.server);
-    await receiveCartons(page, held);
+    await receiveCartons(page, [...held, sold]);
+    await sellByScanning(page, [sold.cartonCode]);
     await goTo(page, '扫码盘库');
     await page.getByText('还没有扫描').waitFor();
     await page.screenshot({ path: shotPath('stocktake-wide-empty') });
 
+    // The sold carton is abnormal and stays out of the comparison.
     const input = page.getByLabel('盘库扫码');
+    await input.fill(sold.cartonCode);
+    await input.press('Enter');
+    await toast(page, /^已于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 售出$/);
+    await page.getByRole('table', { name: '本轮扫码' }).locator('.badge-red').filter({ hasText: /^已于 .* 售出$/ }).waitFor();
+    expect(await compare(page).count()).toBe(0);
+
     await input.fill(held[0].cartonCode);
     await input.press('Enter');
     await toast(page, '在库：中华(软)');
@@ -52,7 +61,7 @@ describe('scan stocktake', () => {
     await input.fill(held[0].cartonCode);
     await input.press('Enter');
     await toast(page, '该条码已在本轮盘点中');
-    await page.getByText('本轮已扫 1 条 · 本店在库 1 · 异常 0').waitFor();
+    await page.getByText('本轮已扫 2 条 · 本店在库 1 · 异常 1').waitFor();
 
     await page.getByRole('main').getByRole('button', { name: '扫码盘库' }).click();
     const list = page.getByRole('list', { name: '扫码列表' });
@@ -62,7 +71,7 @@ describe('scan stocktake', () => {
     await page.getByRole('button', { name: '结束扫码 · 返回盘点' }).click();
     await toast(page, '已扫描 1 条在库卷烟');
     await row.getByText('与系统一致').waitFor();
-    await page.getByText('本轮已扫 3 条 · 本店在库 2 · 异常 1').waitFor();
+    await page.getByText('本轮已扫 4 条 · 本店在库 2 · 异常 2').waitFor();
     await page.getByRole('table', { name: '本轮扫码' }).getByText('本店没有这条烟的入库记录').waitFor();
     await page.screenshot({ path: shotPath('stocktake-wide'), fullPage: true });
 

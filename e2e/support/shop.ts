@@ -78,3 +78,40 @@ export function cartonsOf(name: string, count: number, firstBatch: number): Samp
   if (brand < 0) throw new Error(`样例品规里没有 ${name}`);
   return Array.from({ length: count }, (_, i) => sampleCartons(1, { batch: firstBatch + i, firstBrand: brand })[0]);
 }
+
+/** Opens a carton on the inventory page by typing its code and its pack codes into the split dialog. */
+export async function splitByTyping(page: Page, carton: SampleCarton): Promise<void> {
+  await goTo(page, '库存管理');
+  await page.getByRole('button', { name: '快速拆条' }).click();
+  const dialog = page.getByRole('dialog', { name: '快速拆条' });
+  const field = dialog.getByLabel('拆条扫码');
+  await field.fill(carton.cartonCode);
+  await field.press('Enter');
+  await toast(page, /^已识别：/);
+  for (const [i, code] of carton.packCodes.entries()) {
+    await field.fill(code);
+    await field.press('Enter');
+    await toast(page, `已扫 ${i + 1}/${carton.packCodes.length} 盒`);
+  }
+  await dialog.getByRole('button', { name: '完成拆条' }).click();
+  await toast(page, /^拆条完成：/);
+}
+
+/** Sells the scanned codes at the cashier for cash; gives the receipt's serial. */
+export async function sellByScanning(page: Page, codes: readonly string[]): Promise<string> {
+  await goTo(page, '收银结账');
+  await page.getByRole('button', { name: '扫码收银' }).waitFor();
+  for (const code of codes) {
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await toast(page, /^已扫码出库：/);
+  }
+  await page.getByRole('complementary', { name: '本单商品' }).getByRole('button', { name: '结账收款' }).click();
+  await page.getByRole('dialog', { name: '收款结账' }).getByRole('button', { name: /^确认收款/ }).click();
+  const receipt = page.getByRole('dialog', { name: '收款成功' });
+  const text = await receipt.getByLabel('小票').innerText();
+  const serial = /QLYP\d{14}[A-Z2-9]{10}/.exec(text)?.[0];
+  if (!serial) throw new Error(`小票上没有溯源流水号：${text}`);
+  await receipt.getByRole('button', { name: '继续收银' }).click();
+  return serial;
+}
