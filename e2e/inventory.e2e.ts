@@ -133,13 +133,21 @@ describe('inventory page', () => {
     const text = (await detail.innerText()).replace(/\s+/g, ' ');
     expect(text).toMatch(/所属整条 \S+…\S{6} 入库单号 JH\d+ 入库时间 \S+ \S+ 拆条时间 \S+ \S+ 出库单号 — 出库时间 —/);
     await page.screenshot({ path: shotPath('inventory-wide-lookup') });
+    // Counted down to no whole carton while the other carton's code is still in stock: the register holds more.
+    await stockRow(page, '中华(软)').getByRole('button', { name: '盘点 中华(软)' }).click();
+    await dialog(page, '库存盘点').getByLabel('盘点后整条数').fill('0');
+    await dialog(page, '库存盘点').getByRole('button', { name: '确认提交' }).click();
+    await toast(page, '盘点完成，中华(软) 调整为 0条 · 10包');
     await page.getByRole('button', { name: '条码对账' }).click();
-    await page.locator('.reconcile-table').getByText('一致').first().waitFor();
-    await page.screenshot({ path: shotPath('inventory-wide-reconcile') });
+    const reconcile = page.locator('.reconcile-table tbody tr');
+    expect((await reconcile.first().innerText()).replace(/\s+/g, ' ')).toMatch(/^中华\(软\) .*0 条 1 条 \+1 条码多 1条$/);
+    await page.getByText('1 款条码多于库存').waitFor();
+    await page.locator('.inv-stock').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath('inventory-wide-reconcile'), fullPage: true });
     await page.context().close();
   });
 
-  it('at a phone: the cards, a loss and the opened cartons awaiting their pack codes', async () => {
+  it('at a phone: the cards, the stock list as cards, a refused loss and the split dialog', async () => {
     const { page } = await newPage(app.browser, PHONE, { reducedMotion: 'reduce' });
     await registerAndSignIn(page, app.server);
     await receiveCartons(page, cartonsOf('玉溪(软)', 1, 1320));
