@@ -11,6 +11,9 @@ export {
   saveProduct,
   setProductStatus,
   adjustStock,
+  takeStock,
+  reportLoss,
+  ADJUSTMENT_NOTES,
   stockSummary,
   productTotalPacks,
   ALL_CATEGORIES,
@@ -35,3 +38,15 @@ export {
   type StockMoveInput,
 } from './stockMoves';
 export { listSuppliers, type Supplier } from './suppliers';
+export { inventoryCsvName, inventoryCsvRows, inventoryCsvText, exportInventoryCsv, type InventoryQuery } from './inventoryCsv';
+export { shortCode, monthDayTime } from './codeText';
+export {
+  ShelfPass,
+  passComparison,
+  type PassItem,
+  type PassStatus,
+  type PassFigures,
+  type ShelfCheck,
+  type ComparisonRow,
+  type ComparisonTone,
+} from './shelfPass';

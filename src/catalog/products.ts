@@ -2,6 +2,7 @@ import {
   LIKE_ESCAPE,
   containsPattern,
   currentLedger,
+  formatCartonsPacks,
   insertRow,
   numberOf,
   nowText,
@@ -387,8 +388,12 @@ export interface StockAdjustment {
   targetPacks?: number;
   deltaPacks?: number;
   type: 'check' | 'loss';
+  /** The reason entered; without one the row reads "门店盘点" or "门店报损". */
   note?: string;
 }
+
+/** The journal note of an adjustment made without a reason. */
+export const ADJUSTMENT_NOTES: Readonly<Record<StockAdjustment['type'], string>> = { check: '门店盘点', loss: '门店报损' };
 
 export interface StockAdjustmentResult {
   /** Total packs before and after. */
@@ -435,12 +440,40 @@ export function adjustStock(adjustment: StockAdjustment): StockAdjustmentResult 
       beforePacks: before,
       afterPacks: after,
       refNo: '手工调整',
-      note: adjustment.note ?? '',
+      note: adjustment.note?.trim() || ADJUSTMENT_NOTES[adjustment.type],
       createdAt: now,
     });
   });
   requestSave();
   return { before, after };
+}
+
+/** A whole count typed into a digits field: empty or unreadable counts as 0. */
+const countOf = (value: number | string | undefined): number => {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim() || 0);
+  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+};
+
+/**
+ * A stocktake from its dialog: the counted whole cartons and loose packs are set as they are (loose
+ * packs are never folded into cartons). Gives the success text.
+ */
+export function takeStock(productId: number, cartons: number | string, packs: number | string, reason = ''): string {
+  const product = getProduct(productId);
+  if (!product) throw new Error('商品不存在');
+  const targetCartons = countOf(cartons);
+  const targetPacks = countOf(packs);
+  adjustStock({ productId, type: 'check', targetCartons, targetPacks, note: reason });
+  // The counted figures, always: a toast that only repeated the reason would not say what was set.
+  return `盘点完成，${product.name} 调整为 ${formatCartonsPacks(targetCartons, targetPacks, product.unitLabel, product.cartonLabel)}`;
+}
+
+/** A loss of loose packs from its dialog; whole cartons are never written off. Gives the success text. */
+export function reportLoss(productId: number, quantity: number | string, reason = ''): string {
+  const n = countOf(quantity);
+  if (n === 0) throw new Error('报损数量需大于 0');
+  adjustStock({ productId, type: 'loss', deltaPacks: -n, note: reason });
+  return `已报损 ${n} ${getProduct(productId)?.unitLabel ?? PRODUCT_DEFAULTS.unitLabel}`;
 }
 
 /** Stock figures over the products in use. */

@@ -10,6 +10,8 @@ import {
   saveProduct,
   stockMoveTypeLabel,
   stockSummary,
+  takeStock,
+  reportLoss,
   type StockAdjustment,
   type StockMoveInput,
 } from '.';
@@ -36,11 +38,12 @@ describe('adjustStock', () => {
   });
 
   it.each<[string, Omit<StockAdjustment, 'productId'>, [number, number], number, string]>([
-    ['a stocktake to fewer packs', { type: 'check', targetCartons: 3, targetPacks: 4, note: '门店盘点' }, [3, 4], -18, '门店盘点'],
-    ['a stocktake to the figures held', { type: 'check', targetCartons: 5, targetPacks: 2 }, [5, 2], 0, ''],
-    ['a stocktake with negative counts', { type: 'check', targetCartons: -1, targetPacks: -3 }, [0, 0], -52, ''],
-    ['a stocktake of cartons only', { type: 'check', targetCartons: 6 }, [6, 2], 10, ''],
+    ['a stocktake to fewer packs', { type: 'check', targetCartons: 3, targetPacks: 4, note: '月末盘点' }, [3, 4], -18, '月末盘点'],
+    ['a stocktake to the figures held', { type: 'check', targetCartons: 5, targetPacks: 2 }, [5, 2], 0, '门店盘点'],
+    ['a stocktake with negative counts', { type: 'check', targetCartons: -1, targetPacks: -3, note: '  ' }, [0, 0], -52, '门店盘点'],
+    ['a stocktake of cartons only', { type: 'check', targetCartons: 6 }, [6, 2], 10, '门店盘点'],
     ['a loss of every loose pack', { type: 'loss', deltaPacks: -2, note: '受潮' }, [5, 0], -2, '受潮'],
+    ['a loss without a reason', { type: 'loss', deltaPacks: -1, note: '' }, [5, 1], -1, '门店报损'],
   ])('%s sets the stock and writes one journal row', (_label, adjustment, [cartons, packs], qty, note) => {
     const result = adjustStock({ productId: id, ...adjustment });
     const after = cartons * 10 + packs;
@@ -79,6 +82,45 @@ describe('adjustStock', () => {
     expect(getProduct(id)).toEqual(before);
     expect(listStockMoves()).toEqual([]);
     expect(savePending()).toBe(false);
+  });
+});
+
+describe('the stocktake and loss dialogs', () => {
+  let id: number;
+  beforeEach(() => {
+    id = addProduct({ name: '中华(软)', unitLabel: '盒', cartonLabel: '件', stockCartons: 5, stockPacks: 2 });
+  });
+  const lastNote = () => listStockMoves()[0]?.note;
+
+  it.each<[string, [number | string, number | string, string], [number, number], string]>([
+    ['counted figures', ['3', '4', ''], [3, 4], '门店盘点'],
+    ['empty fields as 0', ['', '', '月末盘点'], [0, 0], '月末盘点'],
+    ['packs never folded into cartons', [1, 25, ''], [1, 25], '门店盘点'],
+  ])('a stocktake sets %s and says what it set', (_label, [cartons, packs, reason], [c, p], note) => {
+    expect(takeStock(id, cartons, packs, reason)).toBe(`盘点完成，中华(软) 调整为 ${c}件 · ${p}盒`);
+    expect(getProduct(id)).toMatchObject({ stockCartons: c, stockPacks: p });
+    expect(lastNote()).toBe(note);
+  });
+
+  it('a loss takes loose packs only and names them in the pack label', () => {
+    expect(reportLoss(id, '2', '')).toBe('已报损 2 盒');
+    expect(getProduct(id)).toMatchObject({ stockCartons: 5, stockPacks: 0 });
+    expect(lastNote()).toBe('门店报损');
+  });
+
+  it.each<[string, string, string]>([
+    ['0', '0', '报损数量需大于 0'],
+    ['empty', '', '报损数量需大于 0'],
+    ['beyond the loose packs, cartons or not', '3', '「中华(软)」散盒库存不足，当前 2盒'],
+  ])('a loss of %s is refused and writes nothing', (_label, quantity, message) => {
+    expect(() => reportLoss(id, quantity)).toThrow(new Error(message));
+    expect(getProduct(id)).toMatchObject({ stockCartons: 5, stockPacks: 2 });
+    expect(listStockMoves()).toEqual([]);
+  });
+
+  it('refuses a product that is gone', () => {
+    expect(() => takeStock(999, 1, 1)).toThrow(new Error('商品不存在'));
+    expect(() => reportLoss(999, 1)).toThrow(new Error('商品不存在'));
   });
 });
 

@@ -35,3 +35,35 @@ export {
   type VerifyLevel,
   type ReplyView,
 } from './verify';
+export { checkShelfCode } from './shelfCheck';
+export { CartonSplitter, packRisk, type SplitterDeps, type SplitTone } from './cartonSplit';
+export { stockReconciliation, type ReconcileRow, type ReconcileQuery, type ReconcileState } from './reconcile';
+export { lookupBadge, lookupRows, type DetailRow, type LookupTone } from './codeDetail';
+export {
+  inspectReturn,
+  postReturn,
+  nextReturnNo,
+  listRecentReturns,
+  defaultReturnAmount,
+  returnFromRow,
+  RETURN_PREFIX,
+  type ReturnRecord,
+  type ReturnCheck,
+  type ReturnInput,
+  type ReturnType,
+  type PostedReturn,
+} from './returns';
+export {
+  traceLookup,
+  unitTimeline,
+  unitCells,
+  saleCells,
+  saleLineText,
+  type SaleReads,
+  type TraceResult,
+  type TraceSale,
+  type TraceSaleItem,
+  type TraceSaleCode,
+  type TimelineEntry,
+  type Cell,
+} from './trace';

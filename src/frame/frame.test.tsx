@@ -76,7 +76,7 @@ describe('page frame', () => {
     expect(useAppStore.getState().page).toBe('inventory');
     expect(screen.queryByRole('menu')).toBeNull();
     expect(goods.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('heading', { name: '库存管理' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '库存管理', level: 1 })).toBeTruthy();
   });
 
   it('a page that throws shows the error view in the frame, not a blank window', () => {

@@ -1,15 +1,26 @@
 import type { ComponentType } from 'react';
 import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
-import { VerifyScreen } from '../codes/screens';
+import { InventoryScreen, ReturnsScreen, StocktakeScreen, TraceScreen, VerifyScreen } from '../codes/screens';
+import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems } from '../sales';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
 import { MemberManageScreen, MembersScreen } from '../customers/screens';
+
+// The trace page of the register reads sales, which the register may not import: handed in here.
+const saleReads = { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems };
+function TracePage() {
+  return <TraceScreen sales={saleReads} />;
+}
 
 /** The screen of every page key; pages whose screen is not built yet show an empty state. */
 export const screens: Partial<Record<PageKey, ComponentType>> = {
   products: ProductsScreen,
   verify: VerifyScreen,
+  inventory: InventoryScreen,
+  stocktake: StocktakeScreen,
+  trace: TracePage,
+  returns: ReturnsScreen,
   purchase: PurchaseScreen,
   dashboard: DashboardScreen,
   reports: ReportsScreen,

@@ -4,6 +4,7 @@ import { adjustStock, saveProduct, setProductStatus } from '../catalog';
 import { postPurchase, receiveSinglePack, voidPurchase } from '../purchasing';
 import { applyMemberSale, recordRepayment, saveMember } from '../customers';
 import { postSale, voidSale } from '../sales';
+import { fillPendingPacks, postReturn, splitCarton } from '../codes';
 import { closeTestLedger, openTestLedger } from './ledger';
 
 // Every writer of a synced table must take its ids from the device's range. Each new writer adds
@@ -30,6 +31,13 @@ function runEveryWriter(): void {
     payment: 'cash',
   });
   voidSale(sale.id);
+  postSale({
+    items: [{ productId: id, unit: 'pack', qtyPacks: 1, pricePack: 2400, priceCarton: 24000, amount: 2400, codes: ['PACK-A'] }],
+    payment: 'cash',
+  });
+  postReturn({ code: 'PACK-A', type: 'exchange', amount: 0 });
+  splitCarton('CARTON-B', ['PACK-B']);
+  fillPendingPacks('CARTON-B');
   voidPurchase(purchase.id);
   setProductStatus(id, 0);
   const member = saveMember({ name: '陈叔', phone: '13800001234' });

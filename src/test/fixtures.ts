@@ -79,6 +79,10 @@ export interface UnitCodeFixture {
   saleId?: number;
   saleNo?: string;
   outboundAt?: string;
+  outboundBy?: string;
+  returnNo?: string;
+  returnedAt?: string;
+  returnType?: 'return' | 'exchange';
   remark?: string;
 }
 
