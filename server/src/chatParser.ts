@@ -2,8 +2,9 @@ import { priceKey } from './prices';
 
 // Reads the lines of a chat with a supplier ("软中华 5条 每条420", "利群新版 3条 195") without any AI
 // service: a product name, a quantity with 条/盒/包 and a price per unit. Names the price book knows
-// (standard names and aliases) are found anywhere in a line, in any of their spellings, and given
-// as the standard name; other names are taken as written.
+// (standard names and aliases) are found anywhere in a line, in any of their spellings, so that the
+// quantity and the price around them are read right; every name is given as written, and the app
+// matches it to its standard name as it does for a photo's.
 
 export interface ChatItem {
   name: string;
@@ -164,6 +165,14 @@ function nameOf(rest: string): string {
   return name.length <= MAX_NAME ? name : '';
 }
 
+/** A known name as the line writes it, with the closing bracket that the search stepped over. */
+function writtenName(line: string, start: number, end: number): string {
+  const count = (t: string, c: RegExp) => (t.match(c) ?? []).length;
+  let stop = end;
+  while (line[stop] === ')' && count(line.slice(start, stop), /\(/g) > count(line.slice(start, stop), /\)/g)) stop++;
+  return line.slice(start, stop).trim();
+}
+
 function readItem(chunk: string, names: NameFinder): ChatItem | null {
   const text = { s: chunk.replace(/\d+\s*[Ss](?![A-Za-z0-9_])/g, (m) => ' '.repeat(m.length)) };
   const known = names.find(text.s)[0];
@@ -187,7 +196,7 @@ function readItem(chunk: string, names: NameFinder): ChatItem | null {
     text.s = text.s.replace(new RegExp(NUM, 'g'), (m) => ' '.repeat(m.length));
   }
   if (!qty) return null;
-  const name = known?.name ?? nameOf(text.s);
+  const name = known ? writtenName(chunk, known.start, known.end) : nameOf(text.s);
   if (name === '') return null;
   const item: ChatItem = { name, qty: qty.value };
   if (priced) item.price = priced.value;

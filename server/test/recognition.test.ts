@@ -46,8 +46,8 @@ describe('/api/parse-chat', () => {
     expect(res.json()).toEqual({
       ok: true,
       items: [
-        { name: '中华(软)', qty: 5, price: 420, unit: '条' },
-        { name: '利群(新版)', qty: 3, price: 195, unit: '条' },
+        { name: '软中华', qty: 5, price: 420, unit: '条' },
+        { name: '利群新版', qty: 3, price: 195, unit: '条' },
         { name: '芙蓉王', qty: 2, price: 240, unit: '条' },
       ],
     });
@@ -78,7 +78,7 @@ describe('/api/parse-chat', () => {
       answer = failing;
       const res = await s.post('/api/parse-chat', { text }, token);
       expect(res.statusCode).toBe(200);
-      expect(res.json().items).toEqual([{ name: '中华(硬)', qty: 2, price: 385, unit: '条' }]);
+      expect(res.json().items).toEqual([{ name: '硬中华', qty: 2, price: 385, unit: '条' }]);
     }
     expect(s.logs.join('\n')).not.toContain('sk-secret');
   });
