@@ -32,11 +32,14 @@ function headBound(head: string): string {
   return head.slice(0, -1) + String.fromCharCode(head.charCodeAt(head.length - 1) + 1);
 }
 
-/** The next number for a new document of `table`, its number kept in `column`. */
-export function nextDocumentNo(prefix: string, table: string, column = 'no', db: LedgerDb = currentLedger()): string {
+/**
+ * The next number for a new document of `table`, its number kept in `column`, on the day of `at`
+ * (today unless given: a sale posted with its own time is numbered on that time's day).
+ */
+export function nextDocumentNo(prefix: string, table: string, column = 'no', db: LedgerDb = currentLedger(), at: Date = nowDate()): string {
   if (!PREFIX.test(prefix)) throw new Error(`单据前缀无效：${prefix}`);
   if (!NAME.test(table) || !NAME.test(column)) throw new Error(`表名无效：${table}.${column}`);
-  const head = documentDayHead(prefix);
+  const head = documentDayHead(prefix, at);
   const device = deviceNo(db);
   if (device === 0) {
     const count = Number(db.scalar(`SELECT count(*) FROM ${table} WHERE ${column} >= ? AND ${column} < ?`, [head, headBound(head)]));

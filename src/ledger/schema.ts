@@ -80,6 +80,9 @@ CREATE TABLE IF NOT EXISTS sales (
 );
 CREATE INDEX IF NOT EXISTS idx_sales_time ON sales(created_at);
 CREATE INDEX IF NOT EXISTS idx_sales_member ON sales(member_id);
+-- The day's running number is found at every sale, and a receipt's serial finds its sale (in any case).
+CREATE INDEX IF NOT EXISTS idx_sales_no ON sales(no);
+CREATE INDEX IF NOT EXISTS idx_sales_serial ON sales(upper(serial));
 
 CREATE TABLE IF NOT EXISTS sale_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

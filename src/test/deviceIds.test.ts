@@ -3,6 +3,7 @@ import { DEVICE_ID_SPAN, currentLedger, deviceIdBase, setDeviceNo, syncedTables 
 import { adjustStock, saveProduct, setProductStatus } from '../catalog';
 import { postPurchase, receiveSinglePack, voidPurchase } from '../purchasing';
 import { applyMemberSale, recordRepayment, saveMember } from '../customers';
+import { postSale, voidSale } from '../sales';
 import { closeTestLedger, openTestLedger } from './ledger';
 
 // Every writer of a synced table must take its ids from the device's range. Each new writer adds
@@ -24,6 +25,11 @@ function runEveryWriter(): void {
     items: [{ productId: id, qtyPacks: 20, qtyCartons: 2, costPack: 2000, codes: ['CARTON-A', 'CARTON-B'] }],
   });
   receiveSinglePack({ productId: id, code: 'PACK-A', supplier: '隔壁店', costPack: 2100 });
+  const sale = postSale({
+    items: [{ productId: id, unit: 'pack', qtyPacks: 1, pricePack: 2400, priceCarton: 24000, amount: 2400, codes: ['PACK-A'] }],
+    payment: 'cash',
+  });
+  voidSale(sale.id);
   voidPurchase(purchase.id);
   setProductStatus(id, 0);
   const member = saveMember({ name: '陈叔', phone: '13800001234' });
