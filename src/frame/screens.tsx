@@ -5,6 +5,7 @@ import { VerifyScreen } from '../codes/screens';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
 import { MemberManageScreen, MembersScreen } from '../customers/screens';
+import { SettingsScreen } from './SettingsScreen';
 
 /** The screen of every page key; pages whose screen is not built yet show an empty state. */
 export const screens: Partial<Record<PageKey, ComponentType>> = {
@@ -15,4 +16,5 @@ export const screens: Partial<Record<PageKey, ComponentType>> = {
   reports: ReportsScreen,
   members: MembersScreen,
   memberManage: MemberManageScreen,
+  settings: SettingsScreen,
 };
