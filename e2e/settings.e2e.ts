@@ -147,7 +147,7 @@ describe('shop, receipt and printer', () => {
     await tab(page, '打印机设置');
     await page.getByLabel('小票结尾语').fill('多谢光临');
     // Without the desktop host there are no printers to list: the system's default prints.
-    expect(await page.getByLabel('打印机').locator('option').allInnerTexts()).toEqual(['系统默认打印机']);
+    expect(await page.getByLabel('打印机', { exact: true }).locator('option').allInnerTexts()).toEqual(['系统默认打印机']);
     await page.getByText('当前为浏览器/移动端环境，打印会打开系统打印窗口；桌面客户端可直接静默出票。').waitFor();
     const sent = pushed(page);
     await page.getByRole('button', { name: '打印测试' }).click();
@@ -179,6 +179,56 @@ describe('shop, receipt and printer', () => {
     });
     // 72 mm at 96 px to the inch, at the page's left edge.
     expect(visible).toEqual({ width: 272, left: 0, previewShown: false });
+    await page.context().close();
+  });
+});
+
+describe('on the desktop host', () => {
+  it('lists the host\'s printers and test-prints silently on the one chosen, stored even when printing fails', async () => {
+    const { page } = await newPage(app.browser, WIDE, { reducedMotion: 'reduce' });
+    // A stand-in for the host's bridge: two printers, and a print that answers as the test says.
+    await page.addInitScript(() => {
+      const w = window as unknown as { qlypHostPrints: Array<{ deviceName?: string; sheet: string }>; qlypPrintAnswer: { ok: boolean; error?: string } };
+      w.qlypHostPrints = [];
+      w.qlypPrintAnswer = { ok: true };
+      (window as unknown as { tabaro: unknown }).tabaro = {
+        listPrinters: async () => [
+          { name: 'XP-80C', displayName: 'XP-80C 小票机', isDefault: true },
+          { name: 'OfficeJet', displayName: '办公室打印机', isDefault: false },
+        ],
+        printReceipt: async (options: { deviceName?: string }) => {
+          w.qlypHostPrints.push({ deviceName: options.deviceName, sheet: document.querySelector('.receipt')?.textContent ?? '' });
+          return w.qlypPrintAnswer;
+        },
+      };
+    });
+    await registerAndSignIn(page, app.server);
+    await goTo(page, WIDE, '系统设置', '系统');
+    await tab(page, '打印机设置');
+    const printer = page.getByLabel('打印机', { exact: true });
+    await printer.locator('option', { hasText: '办公室打印机' }).waitFor({ state: 'attached' });
+    expect(await printer.locator('option').allInnerTexts()).toEqual(['系统默认打印机', 'XP-80C 小票机（默认）', '办公室打印机']);
+    await page.getByText('桌面端免弹窗直打：先在 Windows 中装好小票机驱动并设为默认，选择打印机后点「打印测试」即可出票。').waitFor();
+
+    await printer.selectOption('OfficeJet');
+    await page.getByRole('button', { name: '打印测试' }).click();
+    await toast(page, '已发送到打印机');
+    await page.evaluate(() => {
+      (window as unknown as { qlypPrintAnswer: unknown }).qlypPrintAnswer = { ok: false, error: '打印机缺纸' };
+    });
+    await printer.selectOption('');
+    await page.getByRole('button', { name: '打印测试' }).click();
+    await toast(page, '打印机缺纸');
+    const prints = await page.evaluate(() => (window as unknown as { qlypHostPrints: Array<{ deviceName?: string; sheet: string }> }).qlypHostPrints);
+    expect(prints.map((p) => p.deviceName)).toEqual(['OfficeJet', undefined]);
+    expect(prints[0].sheet).toContain('这是一张打印测试小票');
+
+    // The failed print still saved the form: the system default is the stored choice.
+    await tab(page, '店铺设置');
+    await tab(page, '打印机设置');
+    expect(await printer.inputValue()).toBe('');
+    await tab(page, '关于我们');
+    expect(flat(await page.locator('.settings-about').innerText())).toContain('运行平台 Windows 桌面端');
     await page.context().close();
   });
 });
