@@ -13,6 +13,7 @@ import { AttemptCounter } from './limits';
 import { defaultScryptCost } from './passwords';
 import { defaultSmsCooldownSeconds } from './sms';
 import { registerPriceRoutes, type PriceOptions } from './prices';
+import { registerRecognitionRoutes } from './recognition';
 import { registerPayRoutes, type PayMode } from './pay';
 import { sandboxProvider, type PayProvider } from './payProviders';
 import { resolveSecretKey } from './secrets';
@@ -38,7 +39,7 @@ export interface AppOptions {
   allowedOrigins?: string[];
   sessionTtlDays?: number;
   version?: VersionInfo;
-  /** The AI service behind the business advice; none answers `ai_not_configured`. */
+  /** The AI service behind the business advice and the reading of delivery notes; none answers `ai_not_configured` (chats are then read by our own parser). */
   insight?: InsightOptions;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
@@ -90,6 +91,7 @@ const hiddenLogPaths = [
   '*.alipayPublicKey',
   '*.apiV3Key',
   '*.authCode',
+  '*.image',
 ];
 
 function loggerOptions(option: AppOptions['logger']) {
@@ -172,6 +174,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
   registerVerifyRoutes(app, ctx, options.verify);
   registerPriceRoutes(app, ctx, options.prices);
+  registerRecognitionRoutes(app, ctx, { ai: options.insight, names: options.prices?.items });
 
   const secret = resolveSecretKey(options.secretKey, options.dataDir);
   if (secret.origin === 'generated') {

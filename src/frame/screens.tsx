@@ -6,6 +6,7 @@ import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems }
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
 import { MemberManageScreen, MembersScreen } from '../customers/screens';
+import { SettingsScreen } from './SettingsScreen';
 
 // The trace page of the register reads sales, which the register may not import: handed in here.
 const saleReads = { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems };
@@ -26,4 +27,5 @@ export const screens: Partial<Record<PageKey, ComponentType>> = {
   reports: ReportsScreen,
   members: MembersScreen,
   memberManage: MemberManageScreen,
+  settings: SettingsScreen,
 };
