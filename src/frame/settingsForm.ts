@@ -1,5 +1,5 @@
 import type { PayChannels } from '../cloud';
-import { desktopBridge, formatDate, formatTime, settingsDefaults, type Settings } from '../ledger';
+import { desktopBridge, formatDate, formatTime, isAndroidApp, settingsDefaults, type Settings } from '../ledger';
 import { receiptModel, type ReceiptModel } from '../sales';
 
 // The settings page's form and what it shows from it: the keys it edits, the receipt preview and
@@ -142,19 +142,9 @@ export function lastSyncText(stored: string | null | undefined): string {
   return text.slice(0, 16).replace('T', ' ');
 }
 
-interface NativeShell {
-  getPlatform?: () => string;
-  isNativePlatform?: () => boolean;
-}
-
 export function platformName(): string {
   if (desktopBridge()) return 'Windows 桌面端';
-  const shell = (globalThis as { Capacitor?: NativeShell }).Capacitor;
-  try {
-    if (shell?.getPlatform?.() === 'android' && shell.isNativePlatform?.() !== false) return 'Android 客户端';
-  } catch {
-    // A half-built bridge is no shell.
-  }
+  if (isAndroidApp()) return 'Android 客户端';
   return '浏览器预览';
 }
 
