@@ -1,10 +1,17 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
 import { InventoryScreen, ReturnsScreen, StocktakeScreen, TraceScreen, VerifyScreen } from '../codes/screens';
 import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems } from '../sales';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
+import { voidSale } from '../sales';
+import { CashierScreen } from '../sales/screens';
+
+/** The reports page with its sales list's void action. */
+function ReportsPage(): ReactNode {
+  return <ReportsScreen voidSale={voidSale} />;
+}
 
 // The trace page of the register reads sales, which the register may not import: handed in here.
 const saleReads = { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems };
@@ -22,5 +29,6 @@ export const screens: Partial<Record<PageKey, ComponentType>> = {
   returns: ReturnsScreen,
   purchase: PurchaseScreen,
   dashboard: DashboardScreen,
-  reports: ReportsScreen,
+  reports: ReportsPage,
+  pos: CashierScreen,
 };

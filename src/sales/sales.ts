@@ -294,6 +294,30 @@ interface CheckedLine {
  * leaves the Ledger as it was and uses up no sale number.
  */
 export function postSale(request: SaleRequest): PostedSale {
+  const posted = currentLedger().tx(() => writeSale(request));
+  requestSave();
+  return posted;
+}
+
+const TRIAL = new Error('trial');
+
+/**
+ * Runs every check of posting without keeping anything (the transaction is rolled back): the
+ * cashier asks this before charging a customer's payment code, so a sale that posting would
+ * refuse is never paid for.
+ */
+export function checkSale(request: SaleRequest): void {
+  try {
+    currentLedger().tx(() => {
+      writeSale(request);
+      throw TRIAL;
+    });
+  } catch (err) {
+    if (err !== TRIAL) throw err;
+  }
+}
+
+function writeSale(request: SaleRequest): PostedSale {
   const items: readonly SaleRequestLine[] = Array.isArray(request.items) ? request.items : [];
   if (items.length === 0) throw new Error('购物车是空的');
   const payment = request.payment || 'cash';
@@ -304,118 +328,113 @@ export function postSale(request: SaleRequest): PostedSale {
   momentOf(createdAt); // a time text we cannot read is refused before anything is written
   const cashier = request.cashier?.trim() || DEFAULT_CASHIER;
   const db = currentLedger();
-
-  const posted = db.tx(() => {
-    // Validate the whole sale against the stock first: lines of one product count together.
-    const takenCartons = new Map<number, number>();
-    const takenPacks = new Map<number, number>();
-    const checked: CheckedLine[] = [];
-    let subtotal = 0;
-    let costTotal = 0;
-    for (const line of items) {
-      const product = readProduct(line.productId);
-      if (!isWhole(line.qtyPacks, 1)) throw new Error(`「${product.name}」销售数量无效`);
-      if (!isWhole(line.amount, 0)) throw new Error(`「${product.name}」金额无效`);
-      const per = perCartonOf(product);
-      const codes = (line.codes ?? []).map((c) => String(c).trim()).filter((c) => c !== '');
-      let cartons = 0;
-      let qtyPacks = line.qtyPacks;
-      if (line.unit === 'carton') {
-        cartons = Math.round(line.qtyPacks / per);
-        if (cartons < 1) throw new Error(`「${product.name}」整条数量无效`);
-        // Counted in the product's packs per carton now, so line, stock and journal agree.
-        qtyPacks = cartons * per;
-        const need = (takenCartons.get(product.id) ?? 0) + cartons;
-        if (product.stockCartons < need) {
-          throw new Error(`「${product.name}」整条库存不足，仅剩 ${product.stockCartons}${cartonLabelOf(product)}`);
-        }
-        takenCartons.set(product.id, need);
-      } else {
-        const need = (takenPacks.get(product.id) ?? 0) + qtyPacks;
-        if (product.stockPacks < need) {
-          throw new Error(`「${product.name}」散盒库存不足，仅剩 ${product.stockPacks}${unitLabelOf(product)}`);
-        }
-        takenPacks.set(product.id, need);
+  // Validate the whole sale against the stock first: lines of one product count together.
+  const takenCartons = new Map<number, number>();
+  const takenPacks = new Map<number, number>();
+  const checked: CheckedLine[] = [];
+  let subtotal = 0;
+  let costTotal = 0;
+  for (const line of items) {
+    const product = readProduct(line.productId);
+    if (!isWhole(line.qtyPacks, 1)) throw new Error(`「${product.name}」销售数量无效`);
+    if (!isWhole(line.amount, 0)) throw new Error(`「${product.name}」金额无效`);
+    const per = perCartonOf(product);
+    const codes = (line.codes ?? []).map((c) => String(c).trim()).filter((c) => c !== '');
+    let cartons = 0;
+    let qtyPacks = line.qtyPacks;
+    if (line.unit === 'carton') {
+      cartons = Math.round(line.qtyPacks / per);
+      if (cartons < 1) throw new Error(`「${product.name}」整条数量无效`);
+      // Counted in the product's packs per carton now, so line, stock and journal agree.
+      qtyPacks = cartons * per;
+      const need = (takenCartons.get(product.id) ?? 0) + cartons;
+      if (product.stockCartons < need) {
+        throw new Error(`「${product.name}」整条库存不足，仅剩 ${product.stockCartons}${cartonLabelOf(product)}`);
       }
-      if (codes.length > (line.unit === 'carton' ? cartons : qtyPacks)) throw new Error(`「${product.name}」扫码数量超过销售数量`);
-      subtotal += line.amount;
-      costTotal += product.costPack * qtyPacks;
-      checked.push({ line, cartons, qtyPacks, codes });
+      takenCartons.set(product.id, need);
+    } else {
+      const need = (takenPacks.get(product.id) ?? 0) + qtyPacks;
+      if (product.stockPacks < need) {
+        throw new Error(`「${product.name}」散盒库存不足，仅剩 ${product.stockPacks}${unitLabelOf(product)}`);
+      }
+      takenPacks.set(product.id, need);
     }
+    if (codes.length > (line.unit === 'carton' ? cartons : qtyPacks)) throw new Error(`「${product.name}」扫码数量超过销售数量`);
+    subtotal += line.amount;
+    costTotal += product.costPack * qtyPacks;
+    checked.push({ line, cartons, qtyPacks, codes });
+  }
 
-    const discount = Math.min(subtotal, Math.max(0, Math.round(Number(request.discount) || 0)));
-    const total = subtotal - discount;
-    const asked = Math.round(Number(request.paid) || 0);
-    const paid = payment === 'credit' ? 0 : asked > 0 ? asked : total;
-    const change = Math.max(0, paid - total);
-    const no = nextSaleNo(createdAt);
-    const member = memberId === null ? undefined : getMember(memberId);
-    // Credit needs someone to owe it: a member removed meanwhile (on another device) is refused.
-    if (payment === 'credit' && !member) throw new Error('挂账客户不存在，请重新选择');
-    const profit = total - costTotal;
+  const discount = Math.min(subtotal, Math.max(0, Math.round(Number(request.discount) || 0)));
+  const total = subtotal - discount;
+  const asked = Math.round(Number(request.paid) || 0);
+  const paid = payment === 'credit' ? 0 : asked > 0 ? asked : total;
+  const change = Math.max(0, paid - total);
+  const no = nextSaleNo(createdAt);
+  const member = memberId === null ? undefined : getMember(memberId);
+  // Credit needs someone to owe it: a member removed meanwhile (on another device) is refused.
+  if (payment === 'credit' && !member) throw new Error('挂账客户不存在，请重新选择');
+  const profit = total - costTotal;
 
-    const saleId = insertRow(db, 'sales', {
-      no,
-      memberId,
-      memberName: member?.name ?? '',
-      subtotal,
-      discount,
-      total,
-      costTotal,
-      profit,
-      payment,
-      paid,
-      change,
-      cashier,
-      note: request.note ?? '',
-      payCode: request.payCode?.trim() ?? '',
-      serial: newReceiptSerial(createdAt),
-      status: 1,
+  const saleId = insertRow(db, 'sales', {
+    no,
+    memberId,
+    memberName: member?.name ?? '',
+    subtotal,
+    discount,
+    total,
+    costTotal,
+    profit,
+    payment,
+    paid,
+    change,
+    cashier,
+    note: request.note ?? '',
+    payCode: request.payCode?.trim() ?? '',
+    serial: newReceiptSerial(createdAt),
+    status: 1,
+    createdAt,
+  });
+
+  for (const { line, cartons, qtyPacks, codes } of checked) {
+    const product = readProduct(line.productId);
+    const per = perCartonOf(product);
+    insertRow(db, 'sale_items', {
+      saleId,
+      productId: product.id,
+      productName: product.name,
+      unit: line.unit === 'carton' ? 'carton' : 'pack',
+      unitLabel: unitLabelOf(product),
+      cartonLabel: cartonLabelOf(product),
+      packsPerCarton: per,
+      qtyPacks,
+      pricePack: line.pricePack,
+      priceCarton: line.priceCarton,
+      amount: line.amount,
+      costTotal: product.costPack * qtyPacks,
+    });
+    // A sale never opens a carton: a pack line takes only loose packs.
+    const newCartons = line.unit === 'carton' ? product.stockCartons - cartons : product.stockCartons;
+    const newPacks = line.unit === 'carton' ? product.stockPacks : product.stockPacks - qtyPacks;
+    const before = product.stockCartons * per + product.stockPacks;
+    const after = newCartons * per + newPacks;
+    db.run('UPDATE products SET stock_cartons = ?, stock_packs = ?, updated_at = ? WHERE id = ?', [newCartons, newPacks, createdAt, product.id]);
+    appendStockMove({
+      productId: product.id,
+      productName: product.name,
+      type: 'sale',
+      qtyPacks: after - before,
+      beforePacks: before,
+      afterPacks: after,
+      refNo: no,
+      note: line.unit === 'carton' ? `整${cartonLabelOf(product)}销售` : '散盒销售',
       createdAt,
     });
+    for (const code of codes) sellCode(code, product.id, line.unit === 'carton' ? 'carton' : 'pack', { saleId, no, createdAt, cashier });
+  }
 
-    for (const { line, cartons, qtyPacks, codes } of checked) {
-      const product = readProduct(line.productId);
-      const per = perCartonOf(product);
-      insertRow(db, 'sale_items', {
-        saleId,
-        productId: product.id,
-        productName: product.name,
-        unit: line.unit === 'carton' ? 'carton' : 'pack',
-        unitLabel: unitLabelOf(product),
-        cartonLabel: cartonLabelOf(product),
-        packsPerCarton: per,
-        qtyPacks,
-        pricePack: line.pricePack,
-        priceCarton: line.priceCarton,
-        amount: line.amount,
-        costTotal: product.costPack * qtyPacks,
-      });
-      // A sale never opens a carton: a pack line takes only loose packs.
-      const newCartons = line.unit === 'carton' ? product.stockCartons - cartons : product.stockCartons;
-      const newPacks = line.unit === 'carton' ? product.stockPacks : product.stockPacks - qtyPacks;
-      const before = product.stockCartons * per + product.stockPacks;
-      const after = newCartons * per + newPacks;
-      db.run('UPDATE products SET stock_cartons = ?, stock_packs = ?, updated_at = ? WHERE id = ?', [newCartons, newPacks, createdAt, product.id]);
-      appendStockMove({
-        productId: product.id,
-        productName: product.name,
-        type: 'sale',
-        qtyPacks: after - before,
-        beforePacks: before,
-        afterPacks: after,
-        refNo: no,
-        note: line.unit === 'carton' ? `整${cartonLabelOf(product)}销售` : '散盒销售',
-        createdAt,
-      });
-      for (const code of codes) sellCode(code, product.id, line.unit === 'carton' ? 'carton' : 'pack', { saleId, no, createdAt, cashier });
-    }
-
-    if (memberId !== null && member) applyMemberSale(memberId, total, payment);
-    return { id: saleId, no, subtotal, discount, total, costTotal, profit, change, paid, createdAt };
-  });
-  requestSave();
-  return posted;
+  if (memberId !== null && member) applyMemberSale(memberId, total, payment);
+  return { id: saleId, no, subtotal, discount, total, costTotal, profit, change, paid, createdAt };
 }
 
 /** Marks one code sold, after the checks that it is this line's unit and in stock. */
