@@ -2,10 +2,9 @@ import type { ComponentType, ReactNode } from 'react';
 import type { PageKey } from './pages';
 import { ProductsScreen } from '../catalog/screens';
 import { InventoryScreen, ReturnsScreen, StocktakeScreen, TraceScreen, VerifyScreen } from '../codes/screens';
-import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems } from '../sales';
 import { PurchaseScreen } from '../purchasing/screens';
 import { DashboardScreen, ReportsScreen } from '../reports/screens';
-import { voidSale } from '../sales';
+import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems, voidSale } from '../sales';
 import { CashierScreen } from '../sales/screens';
 
 /** The reports page with its sales list's void action. */
