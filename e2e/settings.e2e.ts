@@ -38,7 +38,13 @@ async function openSettings(viewport: Viewport): Promise<{ page: Page; account: 
       const sheets = [...document.querySelectorAll<HTMLElement>('.receipt')];
       w.qlypPrints.push({
         sheet: sheets.map((s) => s.textContent ?? '').join('|'),
-        pageStyle: document.getElementById('qlyp-receipt-page')?.textContent ?? '',
+        // The page rule lives in a constructed style sheet (the style policy refuses <style> elements).
+        pageStyle:
+          document
+            .adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+            .find((text) => text.startsWith('@page')) ??
+          document.getElementById('qlyp-receipt-page')?.textContent ??
+          '',
       });
     };
   });
