@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../src/ledger/version';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
@@ -113,7 +114,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sms: options.sms ?? null,
     sessionTtlMs: (options.sessionTtlDays ?? 30) * 24 * 3600 * 1000,
     scryptCost: options.scryptCost ?? defaultScryptCost,
-    version: options.version ?? { version: '0.1.3' },
+    version: options.version ?? { version: APP_VERSION },
     attempts: new AttemptCounter(db, now),
     smsCooldownMs: (options.smsCooldownSeconds ?? defaultSmsCooldownSeconds) * 1000,
   };

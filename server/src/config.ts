@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../../src/ledger/version';
 import type { VersionInfo } from './context';
 import type { PayMode } from './pay';
 import { parseSecretKey } from './secrets';
@@ -34,14 +34,6 @@ export interface EnvConfig {
 export const logLevels = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-function appVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.1.3';
-  } catch {
-    return '0.1.3';
-  }
-}
 
 const text = (value: string | undefined): string | undefined => (value?.trim() ? value.trim() : undefined);
 
@@ -126,7 +118,7 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     trustProxy: trustProxyOf(env.QLYP_TRUST_PROXY),
     logLevel,
     version: {
-      version: text(env.QLYP_LATEST_VERSION) ?? appVersion(),
+      version: text(env.QLYP_LATEST_VERSION) ?? APP_VERSION,
       releasedAt: text(env.QLYP_RELEASED_AT),
       notes: text(env.QLYP_RELEASE_NOTES),
       downloads: { android: text(env.QLYP_DOWNLOAD_URL_ANDROID), windows: text(env.QLYP_DOWNLOAD_URL_WINDOWS) },

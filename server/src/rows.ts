@@ -3,22 +3,10 @@
 import { badRequest } from './errors';
 import { isPlainObject, isPositiveId, type JsonObject } from './validate';
 
-/** The tables of the shop's Ledger that are kept in the cloud. */
-export const syncedTables = [
-  'settings',
-  'products',
-  'sales',
-  'sale_items',
-  'purchases',
-  'purchase_items',
-  'stock_moves',
-  'unit_codes',
-  'returns',
-  'members',
-  'member_payments',
-  'suppliers',
-] as const;
-export type SyncedTable = (typeof syncedTables)[number];
+// The tables of the shop's Ledger that are kept in the cloud: the one list the client keeps too.
+import { syncedTables, type SyncedTable } from '../../src/ledger/tables';
+
+export { syncedTables, type SyncedTable };
 
 const isSyncedTable = (name: unknown): name is SyncedTable => syncedTables.includes(name as SyncedTable);
 
