@@ -418,7 +418,8 @@ export function HistoryDialog({ open, sales, onClose }: { open: boolean; sales: 
                 </span>
               </div>
               <div className="history-side">
-                {s.status === 1 ? <Badge tone="green">{paymentLabel(s.payment)}</Badge> : <Badge>已作废</Badge>}
+                {s.status !== 1 && <Badge tone="red">已作废</Badge>}
+                <Badge tone={s.status === 1 ? 'green' : 'muted'}>{paymentLabel(s.payment)}</Badge>
                 <strong className="history-total">{yuan(s.total)}</strong>
               </div>
             </li>

@@ -190,8 +190,9 @@ export function CashierScreen(): ReactNode {
   };
 
   const confirmPayment = async () => {
-    if (live.current.busy) return;
     const state = useAppStore.getState();
+    // A second press after the sale went through finds the cart empty: nothing is posted twice.
+    if (live.current.busy || state.cart.length === 0) return;
     const owed = amountDue(state.cart, state.discount);
     if (state.payment === 'credit' && state.memberId === null) {
       notify('挂账需要先选择客户', 'error');

@@ -1,5 +1,4 @@
 import { appendStockMove, getProduct, type Product } from '../catalog';
-import { getUnitCode } from '../codes';
 import { applyMemberSale, getMember, revertMemberSale } from '../customers';
 import {
   LIKE_ESCAPE,
@@ -268,15 +267,32 @@ export function saleCodes(saleId: number): SaleCode[] {
     }));
 }
 
-const perCartonOf = (p: Product): number => (p.packsPerCarton > 0 ? p.packsPerCarton : 1);
-const cartonLabelOf = (p: Product): string => p.cartonLabel || '条';
-const unitLabelOf = (p: Product): string => p.unitLabel || '包';
+type StockFigures = Pick<Product, 'packsPerCarton' | 'cartonLabel' | 'unitLabel'>;
+const perCartonOf = (p: Pick<Product, 'packsPerCarton'>): number => (p.packsPerCarton > 0 ? p.packsPerCarton : 1);
+const cartonLabelOf = (p: StockFigures): string => p.cartonLabel || '条';
+const unitLabelOf = (p: StockFigures): string => p.unitLabel || '包';
 const isWhole = (n: unknown, min: number): boolean => typeof n === 'number' && Number.isSafeInteger(n) && n >= min;
 
-function readProduct(id: number): Product {
-  const product = getProduct(id);
-  if (!product) throw new Error('商品不存在');
-  return product;
+/** What posting needs of a product; its stock is kept up to date here as the sale's lines take from it. */
+type SaleProduct = Pick<Product, 'id' | 'name' | 'unitLabel' | 'cartonLabel' | 'packsPerCarton' | 'costPack' | 'stockCartons' | 'stockPacks'>;
+
+// Only the columns posting uses: a counter sale reads each of its products once.
+function readSaleProduct(id: number): SaleProduct {
+  const row = currentLedger().get(
+    'SELECT id, name, unit_label, carton_label, packs_per_carton, cost_pack, stock_cartons, stock_packs FROM products WHERE id = ?',
+    [id],
+  );
+  if (!row) throw new Error('商品不存在');
+  return {
+    id: numberOf(row.id),
+    name: textOf(row.name),
+    unitLabel: textOf(row.unit_label),
+    cartonLabel: textOf(row.carton_label),
+    packsPerCarton: numberOf(row.packs_per_carton, 10),
+    costPack: numberOf(row.cost_pack),
+    stockCartons: numberOf(row.stock_cartons),
+    stockPacks: numberOf(row.stock_packs),
+  };
 }
 
 interface CheckedLine {
@@ -334,8 +350,17 @@ function writeSale(request: SaleRequest): PostedSale {
   const checked: CheckedLine[] = [];
   let subtotal = 0;
   let costTotal = 0;
+  const products = new Map<number, SaleProduct>();
+  const productOf = (id: number): SaleProduct => {
+    let product = products.get(id);
+    if (!product) {
+      product = readSaleProduct(id);
+      products.set(id, product);
+    }
+    return product;
+  };
   for (const line of items) {
-    const product = readProduct(line.productId);
+    const product = productOf(line.productId);
     if (!isWhole(line.qtyPacks, 1)) throw new Error(`「${product.name}」销售数量无效`);
     if (!isWhole(line.amount, 0)) throw new Error(`「${product.name}」金额无效`);
     const per = perCartonOf(product);
@@ -397,7 +422,7 @@ function writeSale(request: SaleRequest): PostedSale {
   });
 
   for (const { line, cartons, qtyPacks, codes } of checked) {
-    const product = readProduct(line.productId);
+    const product = productOf(line.productId);
     const per = perCartonOf(product);
     insertRow(db, 'sale_items', {
       saleId,
@@ -419,6 +444,8 @@ function writeSale(request: SaleRequest): PostedSale {
     const before = product.stockCartons * per + product.stockPacks;
     const after = newCartons * per + newPacks;
     db.run('UPDATE products SET stock_cartons = ?, stock_packs = ?, updated_at = ? WHERE id = ?', [newCartons, newPacks, createdAt, product.id]);
+    product.stockCartons = newCartons;
+    product.stockPacks = newPacks;
     appendStockMove({
       productId: product.id,
       productName: product.name,
@@ -439,19 +466,21 @@ function writeSale(request: SaleRequest): PostedSale {
 
 /** Marks one code sold, after the checks that it is this line's unit and in stock. */
 function sellCode(code: string, productId: number, unit: 'carton' | 'pack', sale: { saleId: number; no: string; createdAt: string; cashier: string }): void {
-  const unitCode = getUnitCode(code);
+  const db = currentLedger();
+  const unitCode = db.get('SELECT id, product_id, unit_type, status FROM unit_codes WHERE code = ?', [code]);
   if (!unitCode) throw new Error(`条码未登记入库，无法出库：${code}`);
-  if (unitCode.productId !== productId) throw new Error('条码与商品不匹配，请重新扫码');
-  if (unitCode.unitType !== unit) throw new Error(`条码类型与销售单位不一致：${code}`);
-  if (unitCode.status === 2) throw new Error(`该条码已售出：${code}`);
+  if (numberOf(unitCode.product_id) !== productId) throw new Error('条码与商品不匹配，请重新扫码');
+  if ((unitCode.unit_type === 'pack' ? 'pack' : 'carton') !== unit) throw new Error(`条码类型与销售单位不一致：${code}`);
+  const status = numberOf(unitCode.status, 1);
+  if (status === 2) throw new Error(`该条码已售出：${code}`);
   // In stock, or back in stock after a return (the cashier admitted it): both may be sold.
-  if (unitCode.status !== 1 && unitCode.status !== 3) throw new Error(`该条码当前不在库，无法出库：${code}`);
-  currentLedger().run('UPDATE unit_codes SET status = 2, sale_id = ?, sale_no = ?, outbound_at = ?, outbound_by = ? WHERE id = ?', [
+  if (status !== 1 && status !== 3) throw new Error(`该条码当前不在库，无法出库：${code}`);
+  db.run('UPDATE unit_codes SET status = 2, sale_id = ?, sale_no = ?, outbound_at = ?, outbound_by = ? WHERE id = ?', [
     sale.saleId,
     sale.no,
     sale.createdAt,
     sale.cashier,
-    unitCode.id,
+    numberOf(unitCode.id),
   ]);
 }
 
