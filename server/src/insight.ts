@@ -134,18 +134,18 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext, 
       bodyLimit: summaryBodyLimit,
       // The token is checked before the body is read.
       onRequest: async (request) => {
-        signedIn.set(request, requireUser(ctx, request));
+        signedIn.set(request, await requireUser(ctx, request));
       },
     },
     async (request, reply) => {
-      const { user } = signedIn.get(request) ?? requireUser(ctx, request);
+      const { user } = signedIn.get(request) ?? (await requireUser(ctx, request));
       const summary = checkedSummary(bodyObject(request.body).summary);
       if (!ai.configured) return refuse(reply, new InsightRefused(503, 'ai_not_configured'));
 
       const userBucket = `insight-user:${user.id}`;
       const addressBucket = `insight-addr:${request.ip}`;
       // Every request counts against the hourly allowance; nothing is given back on success.
-      const held = ctx.attempts.reserve(
+      const held = await ctx.attempts.reserve(
         [
           { bucket: userBucket, max: maxPerAccount },
           { bucket: addressBucket, max: maxPerAddress },

@@ -185,10 +185,10 @@ export function registerRecognitionRoutes(app: FastifyInstance, ctx: ServerConte
 
   /** The token, then the allowance, both before a byte of the body is read. */
   const guard = (kind: keyof typeof limits) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { user } = requireUser(ctx, request);
+    const { user } = await requireUser(ctx, request);
     if (kind === 'ocr' && !ai.configured) return refuse(reply, 503, 'ai_not_configured', refusals.ai_not_configured);
     // Every request counts: reading costs the same whether or not it finds lines.
-    const held = ctx.attempts.reserve(
+    const held = await ctx.attempts.reserve(
       [
         { bucket: `${kind}-user:${user.id}`, max: limits[kind].account },
         { bucket: `${kind}-addr:${request.ip}`, max: limits[kind].address },

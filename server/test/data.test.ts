@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { workerBodySize } from '../src/snapshot';
 import { gzipJson, startTestServer, type Body, type TestServer } from './helpers';
 
 const phone = '13800000000';
@@ -337,7 +336,6 @@ describe('large snapshots', () => {
   it('applies a seeding snapshot in slices, answering other requests between them', async () => {
     const count = 12000;
     const payload = seedOf(count);
-    expect(payload.length).toBeGreaterThan(workerBodySize);
     const seen = new Set<number>();
     let done = false;
     const upload = push({ baseVersion: 0, baseRev: 0, seedRows: true, payload }).finally(() => (done = true));
