@@ -45,15 +45,20 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     });
 
   async function applySeed(userId: number, sessionId: number, push: ReceivedPush, keys: SeedKeys): Promise<void> {
-    // The next slice is read while this one is written: with PostgreSQL the two proceed side by side.
-    const batches = seedBatches(store, push.blobId, seedSliceRows);
+    // With PostgreSQL the next slice is read while the database writes this one. The embedded
+    // store writes in this thread, so there each piece of text read is written at once: its rows
+    // then never outlive a pause, and the memory they took is soon free again.
+    const ahead = store.kind === 'postgres';
+    const batches = seedBatches(store, push.blobId, ahead ? seedSliceRows : 1);
     let coming = batches.next();
     for (;;) {
       const { value: batch, done } = await coming;
       if (done) break;
-      coming = batches.next();
-      // Should this slice fail, the one being read must not fail unheard.
-      coming.catch(() => undefined);
+      if (ahead) {
+        coming = batches.next();
+        // Should this slice fail, the one being read must not fail unheard.
+        coming.catch(() => undefined);
+      }
       await store.tx(async (t) => {
         const w = await AccountWriter.open(t, userId, sessionId);
         const byTable = new Map<SyncedTable, string[]>();
@@ -67,6 +72,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         for (const [table, row] of batch) await w.put(table, row, stored.get(table)!.get(row.rkey));
         await w.finish(ctx.now());
       });
+      if (!ahead) coming = batches.next();
       await nextTurn();
     }
     await batches.return(undefined);
@@ -81,7 +87,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         );
         if (page.length === 0) return false;
         for (const live of page) {
-          if (!keys.get(live.tbl)?.has(live.rkey)) w.remove(live.tbl, live.rkey, live.id, { ...live, deleted: 0, data: '', writer: 0 });
+          if (!keys.has(live.tbl, live.rkey)) w.remove(live.tbl, live.rkey, live.id, { ...live, deleted: 0, data: '', writer: 0 });
         }
         await w.finish(ctx.now());
         const last = page[page.length - 1];

@@ -17,7 +17,7 @@ export const snapshotChunkBytes = 512 * 1024;
 /** A replaced snapshot is kept this long for the pulls still reading it. */
 export const retiredSnapshotKeepMs = 60 * 60 * 1000;
 // Text the packer may have waiting before the reader waits for it (it works beside the main thread).
-const packerBacklogBytes = 8 * 1024 * 1024;
+const packerBacklogBytes = 2 * 1024 * 1024;
 /** An upload abandoned halfway (its process stopped) is cleared away after this long. */
 const abandonedUploadMs = 6 * 60 * 60 * 1000;
 
@@ -97,7 +97,8 @@ async function* blobText(sql: Sql, blobId: number): AsyncGenerator<string> {
     }
   }
   const gunzip: Gunzip = createGunzip({ chunkSize: 256 * 1024 });
-  const source = Readable.from(chunks());
+  // One chunk read ahead at a time.
+  const source = Readable.from(chunks(), { highWaterMark: 1 });
   source.pipe(gunzip);
   source.on('error', (err) => gunzip.destroy(err));
   for await (const piece of gunzip) yield (piece as Buffer).toString('latin1');
@@ -119,8 +120,74 @@ export async function dropBlob(store: Store, blobId: number): Promise<void> {
 
 // ---- the backup text: its rows ----
 
-/** The keys of a seeding snapshot's rows, by table: which cloud rows it keeps. */
-export type SeedKeys = Map<SyncedTable, Set<string>>;
+/**
+ * The ids of one table's rows in a seeding snapshot. The app writes each table in the order of
+ * its ids, so they are kept as a sorted list of numbers (8 bytes each, half a million in 4 MB) as
+ * long as they come in order; from the first one out of order on, in a set.
+ */
+class IdList {
+  private ids = new Float64Array(1024);
+  private count = 0;
+  private loose: Set<number> | null = null;
+
+  /** False when the id is there already. */
+  add(id: number): boolean {
+    if (this.loose) {
+      if (this.loose.has(id)) return false;
+      this.loose.add(id);
+      return true;
+    }
+    if (this.count > 0 && id <= this.ids[this.count - 1]) {
+      this.loose = new Set(this.ids.subarray(0, this.count));
+      this.ids = new Float64Array(0);
+      return this.add(id);
+    }
+    if (this.count === this.ids.length) {
+      const more = new Float64Array(this.ids.length * 2);
+      more.set(this.ids);
+      this.ids = more;
+    }
+    this.ids[this.count++] = id;
+    return true;
+  }
+
+  has(id: number): boolean {
+    if (this.loose) return this.loose.has(id);
+    let low = 0;
+    let high = this.count - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const at = this.ids[mid];
+      if (at === id) return true;
+      if (at < id) low = mid + 1;
+      else high = mid - 1;
+    }
+    return false;
+  }
+}
+
+/** The keys of a seeding snapshot's rows, by table: which cloud rows it keeps. Settings by their key, other rows by id. */
+export class SeedKeys {
+  private readonly ids = new Map<SyncedTable, IdList>();
+  private readonly settings = new Set<string>();
+
+  /** Adds a row's key; false when the snapshot holds it already. */
+  add(table: SyncedTable, rkey: string): boolean {
+    if (table === 'settings') {
+      if (this.settings.has(rkey)) return false;
+      this.settings.add(rkey);
+      return true;
+    }
+    let list = this.ids.get(table);
+    if (!list) this.ids.set(table, (list = new IdList()));
+    return list.add(Number(rkey));
+  }
+
+  has(table: SyncedTable, rkey: string): boolean {
+    if (table === 'settings') return this.settings.has(rkey);
+    return this.ids.get(table)?.has(Number(rkey)) ?? false;
+  }
+}
 
 /**
  * Reads the backup text (latin1 pieces) as JSON: an object whose `data` is an object of tables;
@@ -193,17 +260,14 @@ export async function receivePush(
   let payloadSeen = false;
   let payloadDone = false;
   let rowFault = false;
-  const keys: SeedKeys = new Map();
+  const keys = new SeedKeys();
   const blob = await BlobWriter.create(store, userId, now);
   const inner = backupReader((table, value) => {
     // Rows are checked when the upload seeds, or may (seedRows not yet read); otherwise only as JSON.
     if (fields.seedRows === false) return;
     try {
       const { rkey } = checkedRow(table, value, false);
-      let set = keys.get(table);
-      if (!set) keys.set(table, (set = new Set()));
-      if (set.has(rkey)) throw badRequest();
-      set.add(rkey);
+      if (!keys.add(table, rkey)) throw badRequest();
     } catch (err) {
       if (fields.seedRows === true) throw err;
       rowFault = true;
@@ -269,11 +333,19 @@ export async function receivePush(
   }
 }
 
-/** The rows of a stored backup text, `size` at a time, in the order the text holds them. */
+/** A row of a stored seeding snapshot, checked when it was received, in the form the cloud copy keeps. */
+function storedSeedRow(table: SyncedTable, value: unknown): IncomingRow {
+  // Only settings rows lose a member (their device's rowid); every other row is kept as it came.
+  if (table === 'settings') return incomingRow(table, value, false);
+  const id = (value as { id: number }).id;
+  return { rkey: String(id), id, data: JSON.stringify(value) };
+}
+
+/** The rows of a stored backup text, at least `size` at a time (all those of the pieces read so far), in the order the text holds them. */
 export async function* seedBatches(sql: Sql, blobId: number, size: number): AsyncGenerator<[SyncedTable, IncomingRow][]> {
   let batch: [SyncedTable, IncomingRow][] = [];
   const reader = backupReader((table, value) => {
-    batch.push([table, incomingRow(table, value, false)]);
+    batch.push([table, storedSeedRow(table, value)]);
   });
   for await (const text of blobText(sql, blobId)) {
     reader.feed(text);
