@@ -95,10 +95,28 @@ export class AccountWriter {
     private live: number,
   ) {}
 
-  static async open(t: Tx, userId: number, sessionId: number): Promise<AccountWriter> {
+  /** Whether another device wrote after the `baseRev` given to `open`. */
+  othersChanged = false;
+  /** Whether a seeding snapshot of the account is being applied now, by this process or another. */
+  seeding = false;
+
+  /**
+   * Takes the account's lock and reads its state; given a baseRev, also whether other devices
+   * wrote since and whether a seeding snapshot is landing, in the same read.
+   */
+  static async open(t: Tx, userId: number, sessionId: number, now: number, baseRev?: number): Promise<AccountWriter> {
     await t.lock(`account:${userId}`);
-    const state = await t.get<{ rev: number; live_rows: number }>('SELECT rev, live_rows FROM cloud_state WHERE user_id = ?', [userId]);
-    return new AccountWriter(t, userId, sessionId, state?.rev ?? 0, state?.live_rows ?? 0);
+    const state = await t.get<{ rev: number | null; live_rows: number | null; others: number; seeding: number }>(
+      `SELECT c.rev, c.live_rows,
+         CASE WHEN EXISTS (SELECT 1 FROM cloud_writers w WHERE w.user_id = k.user_id AND w.writer <> ? AND w.last_rev > ?) THEN 1 ELSE 0 END AS others,
+         CASE WHEN EXISTS (SELECT 1 FROM upload_leases l WHERE l.user_id = k.user_id AND l.applying = 1 AND l.expires_at > ?) THEN 1 ELSE 0 END AS seeding
+       FROM (SELECT CAST(? AS BIGINT) AS user_id) k LEFT JOIN cloud_state c ON c.user_id = k.user_id`,
+      [sessionId, baseRev ?? Number.MAX_SAFE_INTEGER, now, userId],
+    );
+    const w = new AccountWriter(t, userId, sessionId, state?.rev ?? 0, state?.live_rows ?? 0);
+    w.othersChanged = state?.others === 1;
+    w.seeding = state?.seeding === 1;
+    return w;
   }
 
   /** The row as it stands in this transaction: written earlier in it, or as stored. */
@@ -151,17 +169,20 @@ export class AccountWriter {
       );
     }
     this.pending.clear();
-    await this.t.run(
-      `INSERT INTO cloud_state (user_id, rev, updated_at, live_rows) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, live_rows = excluded.live_rows`,
-      [this.userId, this.rev, now, this.live],
-    );
+    const state = `INSERT INTO cloud_state (user_id, rev, updated_at, live_rows) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, live_rows = excluded.live_rows`;
     // Under the account's lock revisions only rise, so the last one written is the writer's highest.
-    await this.t.run(
-      `INSERT INTO cloud_writers (user_id, writer, last_rev) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, writer) DO UPDATE SET last_rev = excluded.last_rev`,
-      [this.userId, this.sessionId, this.rev],
-    );
+    const writer = `INSERT INTO cloud_writers (user_id, writer, last_rev) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, writer) DO UPDATE SET last_rev = excluded.last_rev`;
+    const stateValues = [this.userId, this.rev, now, this.live];
+    const writerValues = [this.userId, this.sessionId, this.rev];
+    if (this.t.kind === 'postgres') {
+      // One round trip for both.
+      await this.t.run(`WITH s AS (${state} RETURNING 1) ${writer}`, [...stateValues, ...writerValues]);
+    } else {
+      await this.t.run(state, stateValues);
+      await this.t.run(writer, writerValues);
+    }
     this.t.revisionRose(this.userId, this.rev);
   }
 }

@@ -7,7 +7,6 @@ import { ApiError, badRequest } from './errors';
 import { changesOf, type SyncedTable } from './rows';
 import { requireUser, signedInOnly } from './sessions';
 import { dropBlob, pullReply, receivePush, seedBatches, sweepSnapshotBlobs, type ReceivedPush, type SeedKeys } from './snapshot';
-import type { Tx } from './store';
 import { localStamp } from './time';
 import { uploadAnswered, uploadGate, uploadLeaseOf, type UploadLease, type UploadSlots } from './uploads';
 import { bodyObject, isCount, optionalText } from './validate';
@@ -27,10 +26,6 @@ class SeedingUnderWay extends Error {}
 
 export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dataBodyLimit: number, uploads: UploadSlots): void {
   const { store } = ctx;
-
-  /** Whether a seeding snapshot of the account is being applied now, by this process or another. */
-  const seeding = async (t: Tx, userId: number) =>
-    (await t.get('SELECT 1 AS applying FROM upload_leases WHERE user_id = ? AND applying = 1 AND expires_at > ?', [userId, ctx.now()])) !== undefined;
 
   /** Waits a little for the account's seeding snapshot to land: woken by its revisions, or after a while to look again. */
   const awhile = (userId: number) =>
@@ -60,7 +55,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         coming.catch(() => undefined);
       }
       await store.tx(async (t) => {
-        const w = await AccountWriter.open(t, userId, sessionId);
+        const w = await AccountWriter.open(t, userId, sessionId, ctx.now());
         const byTable = new Map<SyncedTable, string[]>();
         for (const [table, row] of batch) {
           let list = byTable.get(table);
@@ -80,7 +75,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     let after: [string, string] = ['', ''];
     for (let more = true; more; ) {
       more = await store.tx(async (t) => {
-        const w = await AccountWriter.open(t, userId, sessionId);
+        const w = await AccountWriter.open(t, userId, sessionId, ctx.now());
         const page = await t.all<{ tbl: SyncedTable; rkey: string; id: number; rev: number }>(
           'SELECT tbl, rkey, id, rev FROM cloud_rows WHERE user_id = ? AND (tbl, rkey) > (?, ?) AND deleted = 0 ORDER BY tbl, rkey LIMIT ?',
           [userId, after[0], after[1], seedSliceRows],
@@ -116,6 +111,8 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
       if (push.keys) await applySeed(userId, sessionId, push, push.keys);
       return await store.tx(async (t) => {
         await t.lock(`account:${userId}`);
+        // A plain snapshot took no hold on the account's rows: another device may have written since.
+        if (!push.keys && (await othersChangedSince(t, userId, push.baseRev, sessionId))) throw new ApiError(409, 'stale');
         const now = ctx.now();
         const previous = await t.get<{ version: number; blob_id: number }>('SELECT version, blob_id FROM snapshots WHERE user_id = ?', [userId]);
         const version = (previous?.version ?? 0) + 1;
@@ -188,9 +185,9 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     for (;;) {
       try {
         return await store.tx(async (t) => {
-          const w = await AccountWriter.open(t, user.id, sessionId);
+          const w = await AccountWriter.open(t, user.id, sessionId, ctx.now(), baseRev);
           // The account's seeding snapshot is landing: this op waits for it and is then checked against it.
-          if (await seeding(t, user.id)) throw new SeedingUnderWay();
+          if (w.seeding) throw new SeedingUnderWay();
           const stored: Awaited<ReturnType<typeof storedRows>>[] = [];
           for (const c of changes) stored.push(await storedRows(t, user.id, c.table, [...c.rows.map((r) => r.rkey), ...c.deleted.map(String)]));
           // Only changes of rows another device touched since baseRev are refused; other rows are not in the way.
@@ -202,7 +199,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
             });
             if (unseen) throw new ApiError(409, 'stale');
           });
-          const canAdvance = !(await othersChangedSince(t, user.id, baseRev, sessionId));
+          const canAdvance = !w.othersChanged;
           for (const [i, c] of changes.entries()) {
             for (const r of c.rows) await w.put(c.table, r, stored[i].get(r.rkey));
             // Devices ignore pulled deletions of settings (each keeps its own keys), so the cloud keeps them too.
