@@ -5,7 +5,11 @@ import { defineConfig } from 'vitest/config';
 const postgresUrl = process.env.QLYP_TEST_DATABASE_URL;
 if (!postgresUrl) {
   if (process.env.QLYP_REQUIRE_POSTGRES) throw new Error('QLYP_REQUIRE_POSTGRES 已设置，但没有 QLYP_TEST_DATABASE_URL');
-  console.log('未设置 QLYP_TEST_DATABASE_URL：服务端存储测试只对内置 SQLite 运行，PostgreSQL 部分跳过（.ci/with-postgres 提供临时数据库）');
+  // Said once, though the configuration is read once for each project.
+  if (!process.env.QLYP_POSTGRES_NOTICE) {
+    process.env.QLYP_POSTGRES_NOTICE = '1';
+    console.log('未设置 QLYP_TEST_DATABASE_URL：服务端存储测试只对内置 SQLite 运行，PostgreSQL 部分跳过（.ci/with-postgres 提供临时数据库）');
+  }
 }
 const storageTests = ['server/test/{account,data,pay,prices,verify,insight,store,events}.test.ts'];
 

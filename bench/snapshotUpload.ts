@@ -53,7 +53,11 @@ async function main() {
   console.log(`快照 ${mb(Buffer.byteLength(payload))} MB，请求体 gzip 后 ${mb(packed.length)} MB；存储：${store}`);
 
   const env: Record<string, string> = { QLYP_UPLOAD_SLOTS: String(Math.max(2, CONCURRENT)), QLYP_UPLOAD_LIMIT_MB: '1024' };
-  if (databaseUrl) env.DATABASE_URL = await freshDatabase(databaseUrl, 'qlyp_bench_snapshot');
+  if (databaseUrl) {
+    env.DATABASE_URL = await freshDatabase(databaseUrl, 'qlyp_bench_snapshot');
+    // Processes on a shared database must be given the server key.
+    env.QLYP_SECRET_KEY = 'ef'.repeat(32);
+  }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qlyp-bench-snapshot-'));
   // Each part on a fresh process over the same data, so no part inherits another's memory.
   const phase = async <T>(work: (server: Server) => Promise<T>): Promise<T & { idle: number; peak: number }> => {

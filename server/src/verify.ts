@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
-import { dailyCheckLimit, profileOf, recordCheckUse, requireUser, yearlyCheckLimit } from './sessions';
+import { dailyCheckLimit, profileOf, recordCheckUse, requireUser, yearlyCheckLimit, type UserRow } from './sessions';
 import { localStamp } from './time';
 import { loadBrandDirectory, parseTraceCode, type Brand } from './traceCodes';
 import { isPlainObject } from './validate';
@@ -47,17 +47,21 @@ function brandReply(brand: Brand, unit: 'carton' | 'pack') {
 }
 
 /** The stand-in's answer for one code, counting this check among the code's scans (and the account's use). */
-async function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: string, userId: number) {
+async function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: string, user: UserRow) {
   const parsed = parseTraceCode(code);
   // One unit is one code however it was written (bare, or inside its web address).
   const key = parsed ? `${parsed.brandCode}${parsed.unit === 'carton' ? 1 : 2}${parsed.serial}` : code;
   const now = ctx.now();
-  // Two checks of one code at once, on any process, are told apart: the second sees the first.
+  // Two checks of one code at once, on any process, are told apart: the second sees the first; and
+  // the account's allowance is checked where its use is counted, so checks side by side cannot pass it.
   const earlier = await ctx.store.tx(async (t) => {
-    await t.lock(`verify-code:${key}`);
+    await t.lock(`verify-code:${key}`, `check-usage:${user.id}`);
+    const quota = await profileOf({ store: t, now: ctx.now }, user);
+    if (quota.dailyUsed >= dailyCheckLimit) throw new ApiError(429, 'daily_limit', { quota });
+    if (quota.yearlyUsed >= yearlyCheckLimit) throw new ApiError(429, 'yearly_limit', { quota });
     const scans = await t.all<{ at: number }>('SELECT at FROM verify_scans WHERE code = ? ORDER BY at DESC, id DESC', [key]);
     await t.run('INSERT INTO verify_scans (code, at) VALUES (?, ?)', [key, now]);
-    await recordCheckUse({ store: t, now: ctx.now }, userId);
+    await recordCheckUse({ store: t, now: ctx.now }, user.id);
     return scans;
   });
   const scanCount = earlier.length;
@@ -126,7 +130,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServerContext, o
       if (status < 300 && body.ok !== false) await recordCheckUse(ctx, user.id);
       return reply.code(status).send({ ...body, quota: await profileOf(ctx, user) });
     }
-    const result = await standInCheck(ctx, brands, code, user.id);
+    const result = await standInCheck(ctx, brands, code, user);
     return { ...result, quota: await profileOf(ctx, user) };
   });
 }

@@ -1,6 +1,7 @@
-// What must hold when several server processes share one store: each test server here is a second
-// app over the same store (for PostgreSQL a second pool, as another process has; for the embedded
-// store a second connection to the same file).
+// What must hold when several server processes share one store: for PostgreSQL the second test
+// server is a second app over the same database, with its own pool, as another process has. The
+// embedded store serves one process (its transactions take turns within it), so there both are the
+// same app and the same checks hold for requests side by side in that one process.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PayProvider } from '../src/payProviders';
 import { openStore } from '../src/store';
@@ -11,12 +12,14 @@ const product = (id: number) => ({ id, code: `P${id}`, name: `商品${id}`, pric
 
 let a: TestServer;
 let b: TestServer;
+const second = (first: TestServer, options: Parameters<typeof startTestServer>[0] = {}) =>
+  testStoreKind === 'postgres' ? startTestServer(options, first) : Promise.resolve(first);
 beforeEach(async () => {
   a = await startTestServer();
-  b = await startTestServer({}, a);
+  b = await second(a);
 });
 afterEach(async () => {
-  await b.close();
+  if (b !== a) await b.close();
   await a.close();
 });
 
@@ -60,8 +63,9 @@ describe('two processes on one store', () => {
   it('sends one code when both are asked at the same moment, and keeps the cooldown in both', async () => {
     const sent = await Promise.all([a, b, a, b].map((s) => s.post('/api/sms/send', { phone, purpose: 'register' })));
     expect(sent.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
-    expect(a.sent.length + b.sent.length).toBe(1);
-    const code = [...a.sent, ...b.sent][0].code;
+    const codes = b === a ? a.sent : [...a.sent, ...b.sent];
+    expect(codes).toHaveLength(1);
+    const code = codes[0].code;
     // Either may take the code, once.
     const first = await b.post('/api/account/register', { phone, code, password: testPassword });
     expect(first.statusCode).toBe(200);
@@ -83,10 +87,19 @@ describe('two processes on one store', () => {
     expect([...byKey.values()].map((set) => [...set][0]).sort()).toEqual([1, 2, 3, 4]);
   });
 
+  it('keeps the daily allowance of authenticity checks when checks come to both at once', async () => {
+    const { token, userId } = await a.register(phone);
+    await a.store.run('INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, ?)', [userId as number, '2025-06-01', 1998]);
+    const checks = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).get(`/api/verify?code=${encodeURIComponent(`code-${i}`)}`, token as string)),
+    );
+    expect(checks.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+    expect((await a.get('/api/app/profile', token as string)).json()).toMatchObject({ dailyUsed: 2000 });
+  });
+
   it('tells the other process of a revision once the write has committed, and never of one rolled back', async () => {
     const { token, userId } = await a.register(phone);
-    // The embedded store serves one process: its news stays within it.
-    const listening = testStoreKind === 'postgres' ? b.store : a.store;
+    const listening = b.store;
     const heard: number[] = [];
     const stop = listening.onRevision(userId as number, (rev) => heard.push(rev));
     try {
@@ -130,8 +143,8 @@ describe('two processes on one store', () => {
   });
 
   it('reverses an overdue trade once, whichever process sweeps first', async () => {
+    if (b !== a) await b.close();
     await a.close();
-    await b.close();
     let reversals = 0;
     const provider: PayProvider = {
       async charge() {
@@ -147,12 +160,12 @@ describe('two processes on one store', () => {
       },
     };
     a = await startTestServer({ payProvider: provider });
-    b = await startTestServer({ payProvider: provider }, a);
+    b = await second(a, { payProvider: provider });
     const { token } = await a.register(phone);
     const charge = await a.post('/api/pay/barpay', { provider: 'wechat', outTradeNo: 'QLYPT0001', authCode: '134567890123456786', amountFen: 100 }, token as string);
     expect(charge.json()).toMatchObject({ status: 'pending' });
     a.clock.now += 120_000;
-    b.clock.now += 120_000;
+    if (b !== a) b.clock.now += 120_000;
     await Promise.all([a.app.reverseOverduePayTrades(), b.app.reverseOverduePayTrades(), a.app.reverseOverduePayTrades()]);
     expect(reversals).toBe(1);
     const after = await b.get('/api/pay/barpay/query?provider=wechat&outTradeNo=QLYPT0001', token as string);
