@@ -3,60 +3,14 @@
 // heartbeat and one-row op throughput and p99, the op's cost at baseRev 0 against the current
 // revision over a long history of the device's own rows, the version request's p99 while another
 // account uploads a large seeding snapshot, and the time of a password sign-in.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { freePort, repoRoot } from '../e2e/support/server';
+import { SHOP_PASSWORD, closeAgent, quantile, registerShop, request, startServer, type Reply } from './serverProcess';
 
 const CONCURRENCY = Number(process.env.LOAD_CONCURRENCY ?? 50);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const HISTORY_ROWS = Number(process.env.LOAD_HISTORY_ROWS ?? 200_000);
 const SNAPSHOT_ROWS = Number(process.env.LOAD_SNAPSHOT_ROWS ?? 600_000);
-const PASSWORD = 'load12345';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY + 8 });
-
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-  ms: number;
-}
-
-function request(base: string, method: string, url: string, body?: Buffer | object, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
-    const t0 = performance.now();
-    const req = http.request(
-      `${base}${url}`,
-      {
-        method,
-        agent,
-        headers: { ...(data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {}), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: Record<string, unknown> = {};
-          try {
-            parsed = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // counted as a failure by the caller through its status
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - t0 });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 const median = (xs: number[]): number => quantile([...xs].sort((a, b) => a - b), 0.5);
 
 interface Run {
@@ -97,62 +51,6 @@ async function hammer(send: (client: number) => Promise<Reply>): Promise<Run> {
   return { perSecond: times.length / SECONDS, p50: quantile(times, 0.5), p99: quantile(times, 0.99), failures, count: times.length };
 }
 
-interface Server {
-  base: string;
-  log: () => string;
-  stop: () => Promise<void>;
-}
-
-async function startServer(): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qlyp-load-'));
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, QLYP_PORT: String(port), QLYP_HOST: '127.0.0.1', QLYP_DATA_DIR: dataDir, QLYP_SMS_MODE: 'log' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.stderr.on('data', (d) => (out += String(d)));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`服务器未能启动：\n${out}`);
-    try {
-      if ((await request(base, 'GET', '/api/app/version')).status === 200) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`服务器启动超时：\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    log: () => out,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function register(server: Server, phone: string): Promise<string> {
-  const sent = await request(server.base, 'POST', '/api/sms/send', { phone, purpose: 'register' });
-  if (sent.status !== 200) throw new Error(`验证码发送失败：${JSON.stringify(sent.body)}`);
-  let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i++) {
-    // The development stand-in prints the phone and then the code on one line.
-    code = [...server.log().matchAll(new RegExp(`${phone}[^\\d\\n]+(\\d{6})`, 'g'))].at(-1)?.[1];
-    if (!code) await new Promise((r) => setTimeout(r, 20));
-  }
-  if (!code) throw new Error(`日志里没有 ${phone} 的验证码`);
-  const reg = await request(server.base, 'POST', '/api/account/register', { phone, code, password: PASSWORD });
-  if (reg.status !== 200) throw new Error(`注册失败：${JSON.stringify(reg.body)}`);
-  return reg.body.token as string;
-}
-
 const product = (id: number, name = `商品${id}`) => ({ id, code: `P${id}`, name, price_pack: 2500, stock_packs: 10 });
 
 /** A backup text of `count` rows spread over sales, sale items and stock moves, indented as the app writes it. */
@@ -175,7 +73,7 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 async function main() {
   const server = await startServer();
   try {
-    const token = await register(server, '13800000001');
+    const token = await registerShop(server, '13800000001');
     const auth = { 'x-session-token': token };
 
     const heartbeat = await hammer(() => request(server.base, 'GET', '/api/app/heartbeat', undefined, auth));
@@ -196,7 +94,7 @@ async function main() {
     });
 
     // A long history of one device's own rows: the op's stale check must not walk it.
-    const historyToken = await register(server, '13800000002');
+    const historyToken = await registerShop(server, '13800000002');
     const historyAuth = { 'x-session-token': historyToken };
     let rev = 0;
     for (let start = 1; start <= HISTORY_ROWS; start += 5000) {
@@ -220,7 +118,7 @@ async function main() {
     const opZero = await opAt(0);
 
     // Another account uploads a large seeding snapshot while this one asks for the version.
-    const uploaderToken = await register(server, '13800000003');
+    const uploaderToken = await registerShop(server, '13800000003');
     const payload = snapshotPayload(SNAPSHOT_ROWS);
     const packed = gzipSync(Buffer.from(JSON.stringify({ baseVersion: 0, baseRev: 0, seedRows: true, payload })), { level: 1 });
     const versionTimes: number[] = [];
@@ -242,14 +140,14 @@ async function main() {
 
     const signIns: number[] = [];
     for (let i = 0; i < 7; i++) {
-      const r = await request(server.base, 'POST', '/api/account/login', { phone: '13800000001', password: PASSWORD });
+      const r = await request(server.base, 'POST', '/api/account/login', { phone: '13800000001', password: SHOP_PASSWORD });
       if (r.status !== 200) throw new Error(`登录失败：${JSON.stringify(r.body)}`);
       signIns.push(r.ms);
     }
 
     // Ten devices of the shop signing in at the same moment (a phone's attempts are limited to ten).
     const burst = await Promise.all(
-      Array.from({ length: 10 }, () => request(server.base, 'POST', '/api/account/login', { phone: '13800000001', password: PASSWORD })),
+      Array.from({ length: 10 }, () => request(server.base, 'POST', '/api/account/login', { phone: '13800000001', password: SHOP_PASSWORD })),
     );
     if (burst.some((r) => r.status !== 200)) throw new Error(`同时登录失败：${JSON.stringify(burst.map((r) => r.body.error))}`);
 
@@ -267,7 +165,7 @@ async function main() {
     console.log(`密码登录    中位数 ${fmt(median(signIns))} ms；10 个同时登录，最慢 ${fmt(Math.max(...burst.map((r) => r.ms)))} ms`);
   } finally {
     await server.stop();
-    agent.destroy();
+    closeAgent();
   }
 }
 

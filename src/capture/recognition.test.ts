@@ -56,7 +56,7 @@ describe('checkScannedText', () => {
     ['trailing dot on the host', 'https://tobacco.gov.cn./c/1'],
     ['long code string', LONG],
     ['text with spaces inside', 'some pasted words. with a dot'],
-    ['scheme with an empty host', 'file:///tmp/x'],
+    ['scheme with an empty host', 'file:///x/y'],
     ['unparseable address', 'http://exa mple.com'],
   ])('passes %s', (_label, text) => {
     expect(checkScannedText(text)).toBeUndefined();

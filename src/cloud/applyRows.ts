@@ -10,6 +10,7 @@ import {
   setSyncSuspended,
   syncedTables,
   tableColumns,
+  writeSyncFlag,
   type LedgerDb,
   type SqlParam,
   type SyncedTable,
@@ -139,7 +140,7 @@ type ClashTable = 'products' | 'unit_codes';
 const clashKey = (table: ClashTable, id: number) => `${CLASH_PREFIX}${table}:${id}`;
 
 function noteClash(db: LedgerDb, table: ClashTable, id: number, held: string): void {
-  db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [clashKey(table, id), held]);
+  writeSyncFlag(db, clashKey(table, id), held);
 }
 
 export function forgetClash(db: LedgerDb, table: string, id: number): void {

@@ -1,6 +1,7 @@
 import type { LedgerDb } from './db';
 import { currentLedger } from './current';
 import { idTables } from './tables';
+import { writeSyncFlag } from './outbox';
 
 /**
  * Each device of an account creates rows in an id range of its own, so rows made on two devices
@@ -22,7 +23,7 @@ export function setDeviceNo(deviceNo: number, db: LedgerDb = currentLedger()): v
   if (!Number.isInteger(deviceNo) || deviceNo < 1 || deviceNo > MAX_DEVICE_NO) {
     throw new Error(`设备编号无效：${deviceNo}`);
   }
-  db.run("INSERT INTO sync_flags(k, v) VALUES ('device', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v", [String(deviceNo)]);
+  writeSyncFlag(db, 'device', String(deviceNo));
 }
 
 /** This Ledger's device number, or 0 when it has none yet. */

@@ -15,6 +15,7 @@ export {
 export {
   installOutboxTriggers,
   setSyncSuspended,
+  writeSyncFlag,
   requestResync,
   isResyncRequested,
   clearResync,

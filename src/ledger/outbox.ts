@@ -22,16 +22,17 @@ export function installOutboxTriggers(db: LedgerDb): void {
   db.run("INSERT OR IGNORE INTO sync_flags(k, v) VALUES ('suspend', '0')");
 }
 
-function setFlag(db: LedgerDb, k: string, v: string): void {
+/** Sets one of the Ledger's own sync flags (not synced, keyed by name). */
+export function writeSyncFlag(db: LedgerDb, k: string, v: string): void {
   db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [k, v]);
 }
 
 export function setSyncSuspended(on: boolean, db: LedgerDb = currentLedger()): void {
-  setFlag(db, 'suspend', on ? '1' : '0');
+  writeSyncFlag(db, 'suspend', on ? '1' : '0');
 }
 
 export function requestResync(db: LedgerDb = currentLedger()): void {
-  setFlag(db, 'resync', '1');
+  writeSyncFlag(db, 'resync', '1');
 }
 
 export function isResyncRequested(db: LedgerDb = currentLedger()): boolean {
@@ -39,7 +40,7 @@ export function isResyncRequested(db: LedgerDb = currentLedger()): boolean {
 }
 
 export function clearResync(db: LedgerDb = currentLedger()): void {
-  setFlag(db, 'resync', '0');
+  writeSyncFlag(db, 'resync', '0');
 }
 
 export function clearOutbox(db: LedgerDb = currentLedger()): void {

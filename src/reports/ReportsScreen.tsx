@@ -4,7 +4,7 @@ import { errorText, runAction, useAppStore, useLedgerQuery } from '../frame';
 import { Badge, Button, Card, EmptyState, Icon, Modal, Segmented, StatTile, TextInput, cx } from '../ui';
 import { DonutChart, RankBars, TrendChart } from './charts';
 import { PaymentBadge, paymentColors } from './parts';
-import { countSales, listSales, paymentLabel, type Sale } from './saleList';
+import { countSales, listSales, paymentLabel, type Sale } from '../sales';
 import { exportSalesCsv } from './salesCsv';
 import { percentOf, reportStats, type ReportStats } from './stats';
 import './reports.css';

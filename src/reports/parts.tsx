@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Badge, type BadgeTone } from '../ui';
-import { paymentLabel } from './saleList';
+import { paymentLabel } from '../sales';
 
 // Small pieces both report screens draw.
 

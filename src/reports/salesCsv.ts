@@ -1,5 +1,5 @@
 import { csvText, exportCsv, formatMoney, type CsvCell } from '../ledger';
-import { listSales, paymentLabel, type Sale } from './saleList';
+import { listSales, paymentLabel, type Sale } from '../sales';
 
 // The sales of a range as a CSV file. It holds every sale of the range, not only the 200 newest that
 // the list shows, since its name says it is the whole range.

@@ -4,7 +4,7 @@ import { addProduct } from '../test/fixtures';
 import { closeTestLedger, openTestLedger } from '../test/ledger';
 import { addPurchase, addSale } from '../test/salesFixtures';
 import { dashboardStats, percentOf, periodTotals, reportStats } from '.';
-import { countSales, listSales } from './saleList';
+import { countSales, listSales } from '../sales';
 
 // Wednesday 18 March 2026, mid-afternoon.
 const TODAY = '2026-03-18';

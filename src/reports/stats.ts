@@ -1,6 +1,6 @@
 import { productFromRow, stockSummary, type Product } from '../catalog';
 import { addDays, currentLedger, formatDate, numberOf, textOf, weekdayLetter } from '../ledger';
-import { listSales, type Sale } from './saleList';
+import { listSales, type Sale } from '../sales';
 
 // The figures of the dashboard, the reports page and the advice. Only valid sales (status 1) count,
 // a sale belongs to the day of its created_at, and every range is read as

@@ -25,6 +25,7 @@ export {
   voidSale,
   getSale,
   listSales,
+  countSales,
   saleItems,
   saleCodes,
   findSaleBySerial,

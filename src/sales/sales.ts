@@ -131,7 +131,7 @@ export interface SaleFilter {
   to?: string;
   /** Part of the sale number or of the member's name. */
   keyword?: string;
-  /** 200 unless given. */
+  /** 200 unless given; `Infinity` for all. */
   limit?: number;
 }
 
@@ -230,7 +230,8 @@ export function getSale(id: number): Sale | undefined {
  * Sales of a range, void ones included, newest first. Newest by time, not by id: every device of
  * an account takes ids from a range of its own, so a till's later sale can carry a smaller id.
  */
-export function listSales(filter: SaleFilter = {}): Sale[] {
+/** The time and keyword conditions of a filter, written so `idx_sales_time` serves the range. */
+function saleWhere(filter: SaleFilter): { where: string; params: SqlParam[] } {
   const where: string[] = [];
   const params: SqlParam[] = [];
   if (filter.from) {
@@ -247,10 +248,22 @@ export function listSales(filter: SaleFilter = {}): Sale[] {
     where.push(`(s.no LIKE ? ${LIKE_ESCAPE} OR s.member_name LIKE ? ${LIKE_ESCAPE})`);
     params.push(pattern, pattern);
   }
-  params.push(rowLimit(filter.limit, 200));
+  return { where: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+}
+
+export function listSales(filter: SaleFilter = {}): Sale[] {
+  const { where, params } = saleWhere(filter);
+  // SQLite reads a negative limit as none: `Infinity` asks for every sale of the range.
+  const limit = filter.limit === Infinity ? -1 : rowLimit(filter.limit, 200);
   return currentLedger()
-    .all(`${SALE_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.created_at DESC, s.id DESC LIMIT ?`, params)
+    .all(`${SALE_SELECT} ${where} ORDER BY s.created_at DESC, s.id DESC LIMIT ?`, [...params, limit])
     .map(saleFromRow);
+}
+
+/** How many sales the filter holds, void ones included. */
+export function countSales(filter: SaleFilter = {}): number {
+  const { where, params } = saleWhere(filter);
+  return numberOf(currentLedger().scalar(`SELECT count(*) FROM sales s ${where}`, params));
 }
 
 export function saleItems(saleId: number): SaleItem[] {

@@ -4,7 +4,7 @@
  * crash between applying a page and the next save loses both, and the next pull brings them again.
  * Local storage keeps a copy for what reads it there. The other markers live in local storage only.
  */
-import type { LedgerDb } from '../../ledger';
+import { writeSyncFlag, type LedgerDb } from '../../ledger';
 import type { CloudEngine } from '../engine';
 import { CLOUD_KEYS, SYNC_MARKER_KEYS } from '../storage';
 
@@ -45,7 +45,7 @@ export function storedRev(engine: CloudEngine, db: LedgerDb = engine.ledger()): 
 
 /** Records the revision with the Ledger (the rows it covers must be written in the same step) and mirrors it. */
 export function storeRev(engine: CloudEngine, rev: number, db: LedgerDb = engine.ledger()): void {
-  db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [REV_FLAG, String(rev)]);
+  writeSyncFlag(db, REV_FLAG, String(rev));
   engine.local.write(CLOUD_KEYS.rev, String(rev));
 }
 

@@ -2,7 +2,7 @@
  * Pushing the outbox: batches of entries read and marked in one synchronous step, sent, then dropped
  * unless they changed meanwhile; and the memory of what was sent, to know our own rows when they come back.
  */
-import { randomHex, type LedgerDb, type Row } from '../../ledger';
+import { randomHex, writeSyncFlag, type LedgerDb, type Row } from '../../ledger';
 import { forgetClash, isSyncedTable, parseRowData, type KeepLocal, type PulledRow, type RowData } from '../applyRows';
 import type { CloudEngine } from '../engine';
 import { CloudError, cloudRequest } from '../request';
@@ -39,7 +39,7 @@ export const echoMemory = {
       const versions = sentVersions(db, key);
       if (versions.includes(text)) continue;
       versions.push(text);
-      db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [key, JSON.stringify(versions)]);
+      writeSyncFlag(db, key, JSON.stringify(versions));
     }
   },
 
