@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { registerAccountRoutes } from './accounts';
 import type { ServerContext, SmsProvider, VersionInfo } from './context';
 import { registerDataRoutes } from './data';
+import { defaultEventStreamLimits, inProcessNotifier, registerEventRoutes, type EventStreamLimits, type RevisionNotifier } from './events';
 import { registerInsightRoutes, type InsightOptions } from './insight';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
@@ -65,6 +66,10 @@ export interface AppOptions {
   payProvider?: PayProvider;
   /** How often unconfirmed code payments are looked for. */
   paySweepMs?: number;
+  /** Tells each account's listening devices when its cloud revision rises; one in this process unless given. */
+  notifier?: RevisionNotifier;
+  /** Heartbeat and open-stream limits of the change stream (`/api/data/events`). */
+  eventStreams?: Partial<EventStreamLimits>;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -169,7 +174,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerInsightRoutes(app, ctx, options.insight);
   registerAccountRoutes(app, ctx);
-  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
+  const notifier = options.notifier ?? inProcessNotifier();
+  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots), notifier);
+  registerEventRoutes(app, ctx, notifier, { ...defaultEventStreamLimits, ...options.eventStreams });
   registerVerifyRoutes(app, ctx, options.verify);
   registerPriceRoutes(app, ctx, options.prices);
 

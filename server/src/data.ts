@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
+import type { RevisionNotifier } from './events';
 import { changesOf, type IncomingRow, type SyncedTable } from './rows';
 import { requireUser, signedInOnly } from './sessions';
 import { parsePushOffThread, seedSlices, type ParsedPush } from './snapshot';
@@ -30,7 +31,17 @@ interface StoredRow {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dataBodyLimit: number, uploads: UploadSlots): void {
+// An op's id: the device's own random text. Kept a week, far longer than a device retries a lost reply.
+const opIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+const opKeepMs = 7 * 24 * 3600 * 1000;
+
+export function registerDataRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  dataBodyLimit: number,
+  uploads: UploadSlots,
+  notifier: RevisionNotifier,
+): void {
   const { db } = ctx;
   const q = {
     state: db.prepare('SELECT rev, updated_at FROM cloud_state WHERE user_id = ?'),
@@ -62,7 +73,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     device: db.prepare('SELECT device_no FROM devices WHERE user_id = ? AND device_key = ?'),
     maxDevice: db.prepare('SELECT COALESCE(MAX(device_no), 0) AS n FROM devices WHERE user_id = ?'),
     putDevice: db.prepare('INSERT INTO devices (user_id, device_key, device_no, created_at) VALUES (?, ?, ?, ?)'),
+    op: db.prepare('SELECT applied FROM cloud_ops WHERE user_id = ? AND op_id = ?'),
+    putOp: db.prepare('INSERT INTO cloud_ops (user_id, op_id, applied, at) VALUES (?, ?, ?, ?)'),
+    pruneOps: db.prepare('DELETE FROM cloud_ops WHERE at < ?'),
   };
+  let lastOpPrune = 0;
 
   /** The account's cloud copy while one request changes it; every change takes the next revision. */
   class Writer {
@@ -208,9 +223,14 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     const body = bodyObject(request.body);
     if (!isCount(body.baseRev)) throw badRequest();
     const baseRev = body.baseRev;
+    const opId = optionalText(body, 'opId', 64);
+    if (opId !== undefined && !opIdPattern.test(opId)) throw badRequest();
     const changes = changesOf(body.changes);
     await afterApplying(user.id);
-    return db.transaction(() => {
+    const result = db.transaction(() => {
+      // The same op again (its reply was lost): it is not applied twice; the device learns that it landed.
+      const known = opId === undefined ? undefined : (q.op.get(user.id, opId) as { applied: number } | undefined);
+      if (known) return { reply: { ok: true, replayed: true, applied: known.applied }, changed: 0, rev: 0 };
       const w = new Writer(user.id, sessionId);
       // Only changes of rows another device touched since baseRev are refused; other rows are not in the way.
       for (const c of changes) {
@@ -224,10 +244,21 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         if (c.table !== 'settings') for (const id of c.deleted) w.remove(c.table, String(id), id);
       }
       w.finish();
+      if (opId !== undefined) {
+        const now = ctx.now();
+        q.putOp.run(user.id, opId, w.changed, now);
+        if (now - lastOpPrune > 3600 * 1000) {
+          lastOpPrune = now;
+          q.pruneOps.run(now - opKeepMs);
+        }
+      }
       // The new revision is handed out only when the device has seen everything before it;
       // otherwise its next pull must still fetch the other devices' changes from baseRev.
-      return canAdvance ? { ok: true, rev: w.rev, applied: w.changed } : { ok: true, applied: w.changed };
+      const reply = canAdvance ? { ok: true, rev: w.rev, applied: w.changed } : { ok: true, applied: w.changed };
+      return { reply, changed: w.changed, rev: w.rev };
     })();
+    if (result.changed > 0) notifier.notifyRevision(user.id, result.rev);
+    return result.reply;
   });
 
   // The snapshot body is kept as bytes for parsePushOffThread: the usual parser would read it as
@@ -243,10 +274,13 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
       // pulled: a seeding snapshot rebuilds the cloud rows from this device's Ledger and would erase
       // them. The device pulls them in and seeds again.
       if (othersChangedSince(user.id, push.baseRev, sessionId)) throw new ApiError(409, 'stale');
+      const before = (q.state.get(user.id) as { rev: number } | undefined)?.rev ?? 0;
       const applied = applySnapshot(user.id, sessionId, push);
       applying.set(user.id, applied);
       try {
-        return await applied;
+        const result = await applied;
+        if (result.rev > before) notifier.notifyRevision(user.id, result.rev);
+        return result;
       } finally {
         if (applying.get(user.id) === applied) applying.delete(user.id);
       }

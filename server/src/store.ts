@@ -139,6 +139,18 @@ const migrations: string[] = [
   );
   CREATE INDEX IF NOT EXISTS idx_pay_trades_open ON pay_trades(status, reverse_at);
   `,
+  // Row changes sent under an id of the device's choosing: a device whose reply was lost asks again
+  // under the same id and learns whether its changes landed, instead of sending them twice.
+  `
+  CREATE TABLE IF NOT EXISTS cloud_ops (
+    user_id INTEGER NOT NULL,
+    op_id TEXT NOT NULL,
+    applied INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, op_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS idx_cloud_ops_time ON cloud_ops(at);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server database; `:memory:` gives a throwaway one. */
@@ -172,7 +184,7 @@ export function removeAccount(db: Db, phone: string, now: number): boolean {
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
     if (!user) return false;
     db.prepare('INSERT OR REPLACE INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?)').run(user.id, phone, now);
-    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'snapshots', 'devices', 'check_usage', 'pay_channels', 'pay_trades']) {
+    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_ops', 'cloud_state', 'snapshots', 'devices', 'check_usage', 'pay_channels', 'pay_trades']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);

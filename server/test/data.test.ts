@@ -125,6 +125,37 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('ops sent under an id', () => {
+  const opWithId = (opId: string, baseRev: number, changes: Body[], as = token) => s.post('/api/data/op', { opId, baseRev, changes }, as);
+
+  it('applies an op once: the same id again says it landed and applies nothing, even with other changes', async () => {
+    expect((await opWithId('op-aaaaaaaa', 0, [{ table: 'products', rows: [product(1)] }])).json()).toEqual({ ok: true, rev: 1, applied: 1 });
+    const again = await opWithId('op-aaaaaaaa', 1, [{ table: 'products', rows: [product(1, '又改')] }]);
+    expect(again.json()).toEqual({ ok: true, replayed: true, applied: 1 });
+    expect((await rows()).rows.map((r: Body) => JSON.parse(String(r.data)).name)).toEqual(['商品1']);
+  });
+
+  it('an id first asked about with no changes is taken, so the op arriving after it is not applied', async () => {
+    expect((await opWithId('op-bbbbbbbb', 0, [])).json()).toMatchObject({ ok: true, applied: 0 });
+    expect((await opWithId('op-bbbbbbbb', 0, [{ table: 'products', rows: [product(1)] }])).json()).toMatchObject({ replayed: true, applied: 0 });
+    expect(await meta()).toMatchObject({ rows: 0 });
+  });
+
+  it('a refused op leaves its id free, and ids are kept per account', async () => {
+    const second = (await s.login(phone)).token as string;
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    expect((await opWithId('op-cccccccc', 0, [{ table: 'products', rows: [product(1, '改')] }], second)).statusCode).toBe(409);
+    expect((await opWithId('op-cccccccc', 1, [{ table: 'products', rows: [product(1, '改')] }], second)).json()).toMatchObject({ applied: 1 });
+    const other = (await s.register('13900000000')).token as string;
+    expect((await opWithId('op-cccccccc', 0, [{ table: 'products', rows: [product(1)] }], other)).json()).toMatchObject({ applied: 1 });
+  });
+
+  it.each(['short', 'has space in it', 'x'.repeat(65), 12345678])('refuses the id %s', async (opId) => {
+    const res = await s.post('/api/data/op', { opId, baseRev: 0, changes: [] }, token);
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+  });
+});
+
 describe('snapshots', () => {
   it('stores a gzip upload and gives it back with its version and time', async () => {
     const payload = backup({ settings: [{ key: 'shopName', value: '东门烟酒' }], products: [product(1)] });
