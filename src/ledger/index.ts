@@ -21,6 +21,12 @@ export {
   clearOutbox,
   outboxCount,
   pruneStockJournal,
+  noteStockSet,
+  clearRowSyncState,
+  BASE_PREFIX,
+  STOCK_SET_PREFIX,
+  OP_PREFIX,
+  type StockSet,
 } from './outbox';
 export { currentLedger, withLedger } from './current';
 export { readSettings, readSetting, writeSetting, writeSettings, type Settings } from './settings';

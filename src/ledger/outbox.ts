@@ -1,6 +1,21 @@
 import type { LedgerDb } from './db';
-import { JOURNAL_LIMIT, syncedTables } from './schema';
+import { JOURNAL_LIMIT, syncedTables, tableColumns } from './schema';
 import { currentLedger } from './current';
+import { deviceNo } from './idRange';
+
+/*
+ * Besides the outbox entry, a row that changes here while it has none keeps a copy of itself as it was
+ * (`sync_flags` "base:{table}:{key}"): the row as the cloud last had it, which the sync engine merges
+ * a pulled row against field by field. Only on a Ledger with a device number (one that syncs), and only
+ * until the change is pushed.
+ */
+export const BASE_PREFIX = 'base:';
+/** A stock set here as a count ("stockset:products:{id}"), not changed by a movement: see `noteStockSet`. */
+export const STOCK_SET_PREFIX = 'stockset:';
+/** Row changes sent and not yet known to have landed ("op:{id}"), kept by the sync engine. */
+export const OP_PREFIX = 'op:';
+// Per-row sync state: it goes with the outbox entries it belongs to.
+const ROW_STATE_PREFIXES = [BASE_PREFIX, STOCK_SET_PREFIX, OP_PREFIX];
 
 /** (Re)creates the triggers that record every changed row of the synced tables in the outbox. */
 export function installOutboxTriggers(db: LedgerDb): void {
@@ -10,16 +25,57 @@ export function installOutboxTriggers(db: LedgerDb): void {
     const upsert = (ref: 'NEW' | 'OLD', op: 'set' | 'del') =>
       `INSERT INTO sync_outbox(tbl, row_id, op, created_at) VALUES ('${table}', ${ref}.${key}, '${op}', datetime('now'))
          ON CONFLICT(tbl, row_id) DO UPDATE SET op = excluded.op, created_at = excluded.created_at;`;
+    // Column names come from the table itself; the copy is the row as a push would send it.
+    const copy = `json_object(${tableColumns(db, table).map((c) => `'${c}', OLD."${c}"`).join(', ')})`;
+    const baseKey = `'${BASE_PREFIX}${table}:' || OLD.${key}`;
+    const keepBase = `${guard}
+      AND NOT EXISTS (SELECT 1 FROM sync_outbox WHERE tbl = '${table}' AND row_id = OLD.${key})
+      AND EXISTS (SELECT 1 FROM sync_flags WHERE k = 'device')`;
     db.exec(`
       DROP TRIGGER IF EXISTS trg_${table}_ins;
       DROP TRIGGER IF EXISTS trg_${table}_upd;
       DROP TRIGGER IF EXISTS trg_${table}_del;
+      DROP TRIGGER IF EXISTS trg_${table}_base;
       CREATE TRIGGER trg_${table}_ins AFTER INSERT ON ${table} WHEN ${guard} BEGIN ${upsert('NEW', 'set')} END;
       CREATE TRIGGER trg_${table}_upd AFTER UPDATE ON ${table} WHEN ${guard} BEGIN ${upsert('NEW', 'set')} END;
       CREATE TRIGGER trg_${table}_del AFTER DELETE ON ${table} WHEN ${guard} BEGIN ${upsert('OLD', 'del')} END;
+      CREATE TRIGGER trg_${table}_base BEFORE UPDATE ON ${table} WHEN ${keepBase} BEGIN
+        INSERT INTO sync_flags(k, v) VALUES (${baseKey}, ${copy}) ON CONFLICT(k) DO UPDATE SET v = excluded.v;
+        DELETE FROM sync_flags WHERE k = '${STOCK_SET_PREFIX}${table}:' || OLD.${key};
+      END;
     `);
   }
   db.run("INSERT OR IGNORE INTO sync_flags(k, v) VALUES ('suspend', '0')");
+}
+
+/** What `noteStockSet` keeps. */
+export interface StockSet {
+  /** The time of the count and its journal row: movements after it (by time, then id) add to it. */
+  at: string;
+  moveId: number;
+  cartons: number;
+  packs: number;
+}
+
+/**
+ * Notes that the product's stock was just set as a count (a stocktake, a stock edit in the product
+ * form), written with journal row `moveId`. Several tills change stock at once; a count on the shelf
+ * stands over their movements made before it, where a movement is otherwise added to theirs.
+ * Call it inside the transaction that sets the stock, after the stock is written.
+ */
+export function noteStockSet(productId: number, set: StockSet, db: LedgerDb = currentLedger()): void {
+  if (deviceNo(db) === 0) return;
+  db.run('INSERT INTO sync_flags(k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v', [
+    `${STOCK_SET_PREFIX}products:${productId}`,
+    JSON.stringify(set),
+  ]);
+}
+
+/** Drops the per-row sync state kept beside the outbox (its entries are gone). */
+export function clearRowSyncState(db: LedgerDb = currentLedger()): void {
+  for (const prefix of ROW_STATE_PREFIXES) {
+    db.run('DELETE FROM sync_flags WHERE k >= ? AND k < ?', [prefix, `${prefix.slice(0, -1)};`]);
+  }
 }
 
 function setFlag(db: LedgerDb, k: string, v: string): void {
@@ -44,6 +100,7 @@ export function clearResync(db: LedgerDb = currentLedger()): void {
 
 export function clearOutbox(db: LedgerDb = currentLedger()): void {
   db.run('DELETE FROM sync_outbox');
+  clearRowSyncState(db);
 }
 
 export function outboxCount(db: LedgerDb = currentLedger()): number {

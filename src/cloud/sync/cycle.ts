@@ -9,6 +9,9 @@ import { pushOutbox } from './push';
 import { fullPull, hasLocalData, pushSnapshot } from './snapshot';
 
 const FLUSH_PUSH_DELAY_MS = 1500;
+// While the change stream is open the other devices hear of a push at once: a sale shows on them in
+// about a second instead of two.
+const FLUSH_PUSH_DELAY_LIVE_MS = 300;
 const OUTBOX_CHECK_MS = 60_000;
 const CYCLE_MS = 300_000;
 const SNAPSHOT_EVERY_MS = 72_000_000;
@@ -81,6 +84,8 @@ export async function syncCycle(engine: CloudEngine): Promise<void> {
     }
     if (engine.now() - snapshotAt(engine) > SNAPSHOT_EVERY_MS) await pushSnapshot(engine, false);
     storeSyncedAt(engine);
+    // A sign-in, or automatic sync switched on, since the stream last could not open.
+    if (engine.state.stopListeners) engine.changes.start();
   } catch {
     // Silent: the outbox keeps what was not sent and the next trigger tries again.
   }
@@ -109,12 +114,18 @@ export function startSyncListeners(engine: CloudEngine): void {
   if (state.stopListeners) return;
   engine.connectivity.start();
   const stops: Array<() => void> = [];
-  stops.push(engine.saves.onFlush(() => schedulePush(engine, FLUSH_PUSH_DELAY_MS)));
+  stops.push(engine.saves.onFlush(() => schedulePush(engine, engine.changes.live ? FLUSH_PUSH_DELAY_LIVE_MS : FLUSH_PUSH_DELAY_MS)));
   stops.push(
     engine.connectivity.onChange((online) => {
-      if (online) void syncCycle(engine);
+      if (online) {
+        void syncCycle(engine);
+        engine.changes.start();
+      } else {
+        engine.changes.stop();
+      }
     }),
   );
+  engine.changes.start();
   const outboxCheck = setInterval(() => {
     if (outboxWaiting(engine)) schedulePush(engine, 0);
   }, OUTBOX_CHECK_MS);
@@ -128,6 +139,7 @@ export function startSyncListeners(engine: CloudEngine): void {
   }
   state.stopListeners = () => {
     for (const stop of stops) stop();
+    engine.changes.stop();
   };
 }
 

@@ -1,5 +1,5 @@
 /** The whole Ledger at once: uploading it as the cloud's snapshot, and loading an empty Ledger from the cloud. */
-import { syncedTables, type LedgerDb } from '../../ledger';
+import { clearRowSyncState, randomHex, syncedTables, type LedgerDb } from '../../ledger';
 import { adoptLedgerOwner } from '../account';
 import type { Reply } from '../backend';
 import { exportBackupText, restoreBackup } from '../backupText';
@@ -17,7 +17,7 @@ import {
   storedRev,
   storedVersion,
 } from './markers';
-import { accountToken, echoMemory, pushOutbox } from './push';
+import { accountToken, pushOutbox } from './push';
 import { fetchCloudMeta, pullAllRows } from './pull';
 
 const HOLD_OFF_MS = 8000;
@@ -57,6 +57,10 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
   if (!seed && engine.connectivity.isOnline()) await pushOutbox(engine);
   const token = accountToken(engine);
   const db = engine.ledger();
+  // The rows as this snapshot has them become the cloud's: their queued entries are then done with,
+  // unless they change while it is on the way (such a change overwrites the mark).
+  const seeding = `seeding ${randomHex(8)}`;
+  if (seed) db.run('UPDATE sync_outbox SET created_at = ?', [seeding]);
   let reply: Reply;
   try {
     reply = await cloudRequest(engine, '/api/data/push', {
@@ -77,7 +81,12 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
     storeRev(engine, reply.rev, db);
     engine.saves.request();
   }
-  if (seed) echoMemory.forget(db);
+  if (seed) {
+    // Every row now stands in the cloud as it is here: nothing to merge against but the rows themselves.
+    db.run('DELETE FROM sync_outbox WHERE created_at = ?', [seeding]);
+    clearRowSyncState(db);
+    engine.saves.request();
+  }
   return reply;
 }
 
