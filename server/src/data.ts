@@ -6,7 +6,7 @@ import { ApiError, badRequest } from './errors';
 import type { RevisionNotifier } from './events';
 import { changesOf, type IncomingRow, type SyncedTable } from './rows';
 import { requireUser, signedInOnly } from './sessions';
-import { parsePushOffThread, seedSlices, type ParsedPush } from './snapshot';
+import { opIdPattern, parsePushOffThread, seedSlices, type ParsedPush } from './snapshot';
 import { localStamp } from './time';
 import { uploadGate, type UploadSlots } from './uploads';
 import { bodyObject, isCount, optionalText } from './validate';
@@ -31,8 +31,7 @@ interface StoredRow {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-// An op's id: the device's own random text. Kept a week, far longer than a device retries a lost reply.
-const opIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+// Ops' ids are kept a week, far longer than a device takes to ask about a lost reply.
 const opKeepMs = 7 * 24 * 3600 * 1000;
 
 export function registerDataRoutes(
@@ -73,11 +72,21 @@ export function registerDataRoutes(
     device: db.prepare('SELECT device_no FROM devices WHERE user_id = ? AND device_key = ?'),
     maxDevice: db.prepare('SELECT COALESCE(MAX(device_no), 0) AS n FROM devices WHERE user_id = ?'),
     putDevice: db.prepare('INSERT INTO devices (user_id, device_key, device_no, created_at) VALUES (?, ?, ?, ?)'),
-    op: db.prepare('SELECT applied FROM cloud_ops WHERE user_id = ? AND op_id = ?'),
-    putOp: db.prepare('INSERT INTO cloud_ops (user_id, op_id, applied, at) VALUES (?, ?, ?, ?)'),
+    op: db.prepare('SELECT changes, applied FROM cloud_ops WHERE user_id = ? AND op_id = ?'),
+    putOp: db.prepare('INSERT INTO cloud_ops (user_id, op_id, changes, applied, at) VALUES (?, ?, ?, ?, ?)'),
     pruneOps: db.prepare('DELETE FROM cloud_ops WHERE at < ?'),
   };
   let lastOpPrune = 0;
+
+  /** Notes that the op (or seeding snapshot) under this id landed; call it in the transaction that applied it. */
+  function recordOp(userId: number, opId: string, changes: number, applied: number): void {
+    const now = ctx.now();
+    q.putOp.run(userId, opId, changes, applied, now);
+    if (now - lastOpPrune > 3600 * 1000) {
+      lastOpPrune = now;
+      q.pruneOps.run(now - opKeepMs);
+    }
+  }
 
   /** The account's cloud copy while one request changes it; every change takes the next revision. */
   class Writer {
@@ -98,9 +107,9 @@ export function registerDataRoutes(
       const row = this.stored(table, rkey);
       return row !== undefined && row.rev > baseRev && row.writer !== this.sessionId;
     }
-    put(table: SyncedTable, row: IncomingRow): void {
+    put(table: SyncedTable, row: IncomingRow, rewrite = false): void {
       const old = this.stored(table, row.rkey);
-      if (old && !old.deleted && old.data === row.data && (row.id === null || old.id === row.id)) return;
+      if (!rewrite && old && !old.deleted && old.data === row.data && (row.id === null || old.id === row.id)) return;
       const id = row.id ?? old?.id ?? (q.maxSettingsId.get(this.userId) as { n: number }).n + 1;
       q.putRow.run(this.userId, table, row.rkey, id, 0, row.data, ++this.rev, this.sessionId);
       this.changed++;
@@ -168,6 +177,7 @@ export function registerDataRoutes(
       const previous = q.snapshotInfo.get(userId) as { version: number } | undefined;
       const version = (previous?.version ?? 0) + 1;
       q.putSnapshot.run(userId, version, now, push.packed);
+      if (push.opId !== undefined) recordOp(userId, push.opId, 1, 0);
       // Every change after baseRev is this device's own (checked before), so it has seen them all.
       const rev = (q.state.get(userId) as { rev: number } | undefined)?.rev ?? 0;
       return { ok: true, version, updatedAt: localStamp(now), rev };
@@ -229,8 +239,8 @@ export function registerDataRoutes(
     await afterApplying(user.id);
     const result = db.transaction(() => {
       // The same op again (its reply was lost): it is not applied twice; the device learns that it landed.
-      const known = opId === undefined ? undefined : (q.op.get(user.id, opId) as { applied: number } | undefined);
-      if (known) return { reply: { ok: true, replayed: true, applied: known.applied }, changed: 0, rev: 0 };
+      const known = opId === undefined ? undefined : (q.op.get(user.id, opId) as { changes: number; applied: number } | undefined);
+      if (known) return { reply: { ok: true, replayed: true, changes: known.changes, applied: known.applied }, changed: 0, rev: 0 };
       const w = new Writer(user.id, sessionId);
       // Only changes of rows another device touched since baseRev are refused; other rows are not in the way.
       for (const c of changes) {
@@ -239,19 +249,12 @@ export function registerDataRoutes(
       }
       const canAdvance = !othersChangedSince(user.id, baseRev, sessionId);
       for (const c of changes) {
-        for (const r of c.rows) w.put(c.table, r);
+        for (const r of c.rows) w.put(c.table, r, c.rewrite.has(r.rkey));
         // Devices ignore pulled deletions of settings (each keeps its own keys), so the cloud keeps them too.
         if (c.table !== 'settings') for (const id of c.deleted) w.remove(c.table, String(id), id);
       }
       w.finish();
-      if (opId !== undefined) {
-        const now = ctx.now();
-        q.putOp.run(user.id, opId, w.changed, now);
-        if (now - lastOpPrune > 3600 * 1000) {
-          lastOpPrune = now;
-          q.pruneOps.run(now - opKeepMs);
-        }
-      }
+      if (opId !== undefined) recordOp(user.id, opId, changes.reduce((n, c) => n + c.rows.length + c.deleted.length, 0), w.changed);
       // The new revision is handed out only when the device has seen everything before it;
       // otherwise its next pull must still fetch the other devices' changes from baseRev.
       const reply = canAdvance ? { ok: true, rev: w.rev, applied: w.changed } : { ok: true, applied: w.changed };
@@ -270,6 +273,8 @@ export function registerDataRoutes(
       if (!Buffer.isBuffer(request.body)) throw badRequest();
       const push = await parsePushOffThread(request.body);
       await afterApplying(user.id);
+      // The same upload again (its reply was lost): nothing is applied twice.
+      if (push.opId !== undefined && q.op.get(user.id, push.opId)) return { ok: true, replayed: true };
       // No snapshot, seeding or not, may stand over changes from other devices that this one has not
       // pulled: a seeding snapshot rebuilds the cloud rows from this device's Ledger and would erase
       // them. The device pulls them in and seeds again.

@@ -16,10 +16,15 @@ export interface SeedRows {
 export interface ParsedPush {
   baseVersion: number;
   baseRev: number;
+  /** The device's id of this upload (see the ops), when it gives one. */
+  opId?: string;
   seed: SeedRows | null;
   /** The backup text, gzip-packed as it is stored. */
   packed: Uint8Array;
 }
+
+/** An op's id: the device's own random text (see the ops of the data routes). */
+export const opIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** Bodies from this size on are read in a worker. */
 export const workerBodySize = 1024 * 1024;
@@ -71,6 +76,8 @@ export function parsePush(body: Uint8Array): ParsedPush {
   if (!isCount(baseVersion) || !isCount(baseRev) || typeof seedRows !== 'boolean' || typeof payload !== 'string') {
     throw badRequest();
   }
+  const opId = obj.opId;
+  if (opId !== undefined && (typeof opId !== 'string' || !opIdPattern.test(opId))) throw badRequest();
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
@@ -79,7 +86,7 @@ export function parsePush(body: Uint8Array): ParsedPush {
   }
   if (!isPlainObject(parsed) || !isPlainObject(parsed.data)) throw badRequest();
   const seed = seedRows ? encodeSeed(seedRowsOf(parsed.data)) : null;
-  return { baseVersion, baseRev, seed, packed: gzipSync(Buffer.from(payload, 'utf8'), { level: 1 }) };
+  return { baseVersion, baseRev, ...(opId === undefined ? {} : { opId }), seed, packed: gzipSync(Buffer.from(payload, 'utf8'), { level: 1 }) };
 }
 
 type WorkerReply = { parsed: ParsedPush } | { refusal: { status: number; code: RefusalCode } } | { failure: string };

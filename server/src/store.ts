@@ -145,6 +145,8 @@ const migrations: string[] = [
   CREATE TABLE IF NOT EXISTS cloud_ops (
     user_id INTEGER NOT NULL,
     op_id TEXT NOT NULL,
+    -- Changes it carried (0: an id first asked about without any) and rows they changed.
+    changes INTEGER NOT NULL,
     applied INTEGER NOT NULL,
     at INTEGER NOT NULL,
     PRIMARY KEY (user_id, op_id)

@@ -131,13 +131,13 @@ describe('ops sent under an id', () => {
   it('applies an op once: the same id again says it landed and applies nothing, even with other changes', async () => {
     expect((await opWithId('op-aaaaaaaa', 0, [{ table: 'products', rows: [product(1)] }])).json()).toEqual({ ok: true, rev: 1, applied: 1 });
     const again = await opWithId('op-aaaaaaaa', 1, [{ table: 'products', rows: [product(1, '又改')] }]);
-    expect(again.json()).toEqual({ ok: true, replayed: true, applied: 1 });
+    expect(again.json()).toEqual({ ok: true, replayed: true, changes: 1, applied: 1 });
     expect((await rows()).rows.map((r: Body) => JSON.parse(String(r.data)).name)).toEqual(['商品1']);
   });
 
   it('an id first asked about with no changes is taken, so the op arriving after it is not applied', async () => {
     expect((await opWithId('op-bbbbbbbb', 0, [])).json()).toMatchObject({ ok: true, applied: 0 });
-    expect((await opWithId('op-bbbbbbbb', 0, [{ table: 'products', rows: [product(1)] }])).json()).toMatchObject({ replayed: true, applied: 0 });
+    expect((await opWithId('op-bbbbbbbb', 0, [{ table: 'products', rows: [product(1)] }])).json()).toMatchObject({ replayed: true, changes: 0 });
     expect(await meta()).toMatchObject({ rows: 0 });
   });
 
@@ -148,6 +148,15 @@ describe('ops sent under an id', () => {
     expect((await opWithId('op-cccccccc', 1, [{ table: 'products', rows: [product(1, '改')] }], second)).json()).toMatchObject({ applied: 1 });
     const other = (await s.register('13900000000')).token as string;
     expect((await opWithId('op-cccccccc', 0, [{ table: 'products', rows: [product(1)] }], other)).json()).toMatchObject({ applied: 1 });
+  });
+
+  it('stores a row named in rewrite even when it is unchanged, so other devices changing it are refused', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const second = (await s.login(phone)).token as string;
+    expect((await op(1, [{ table: 'products', rows: [product(1)] }])).json()).toEqual({ ok: true, rev: 1, applied: 0 });
+    expect((await op(1, [{ table: 'products', rows: [product(1)], rewrite: [1] }])).json()).toEqual({ ok: true, rev: 2, applied: 1 });
+    expect((await op(1, [{ table: 'products', rows: [product(1, '改')] }], second)).statusCode).toBe(409);
+    expect((await s.post('/api/data/op', { baseRev: 2, changes: [{ table: 'settings', rows: [], rewrite: [1] }] }, token)).statusCode).toBe(400);
   });
 
   it.each(['short', 'has space in it', 'x'.repeat(65), 12345678])('refuses the id %s', async (opId) => {

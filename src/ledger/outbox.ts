@@ -1,7 +1,8 @@
 import type { LedgerDb } from './db';
 import { JOURNAL_LIMIT, syncedTables, tableColumns } from './schema';
 import { currentLedger } from './current';
-import { deviceNo } from './idRange';
+import { DEVICE_ID_SPAN, deviceNo, ID_GONE_PREFIX } from './idRange';
+import { idTables } from './tables';
 
 /*
  * Besides the outbox entry, a row that changes here while it has none keeps a copy of itself as it was
@@ -14,8 +15,15 @@ export const BASE_PREFIX = 'base:';
 export const STOCK_SET_PREFIX = 'stockset:';
 /** Row changes sent and not yet known to have landed ("op:{id}"), kept by the sync engine. */
 export const OP_PREFIX = 'op:';
+/**
+ * Entries the sync engine marks while it sends the whole Ledger (a seeding snapshot) start their
+ * `created_at` with this. A row changed meanwhile keeps a copy of itself as it was sent
+ * ("seedbase:{table}:{key}"): its base should the snapshot land.
+ */
+export const SEEDING_MARK = 'seeding ';
+export const SEED_BASE_PREFIX = 'seedbase:';
 // Per-row sync state: it goes with the outbox entries it belongs to.
-const ROW_STATE_PREFIXES = [BASE_PREFIX, STOCK_SET_PREFIX, OP_PREFIX];
+const ROW_STATE_PREFIXES = [BASE_PREFIX, STOCK_SET_PREFIX, OP_PREFIX, SEED_BASE_PREFIX];
 
 /** (Re)creates the triggers that record every changed row of the synced tables in the outbox. */
 export function installOutboxTriggers(db: LedgerDb): void {
@@ -36,12 +44,29 @@ export function installOutboxTriggers(db: LedgerDb): void {
       DROP TRIGGER IF EXISTS trg_${table}_upd;
       DROP TRIGGER IF EXISTS trg_${table}_del;
       DROP TRIGGER IF EXISTS trg_${table}_base;
+      DROP TRIGGER IF EXISTS trg_${table}_seedbase;
       CREATE TRIGGER trg_${table}_ins AFTER INSERT ON ${table} WHEN ${guard} BEGIN ${upsert('NEW', 'set')} END;
       CREATE TRIGGER trg_${table}_upd AFTER UPDATE ON ${table} WHEN ${guard} BEGIN ${upsert('NEW', 'set')} END;
       CREATE TRIGGER trg_${table}_del AFTER DELETE ON ${table} WHEN ${guard} BEGIN ${upsert('OLD', 'del')} END;
       CREATE TRIGGER trg_${table}_base BEFORE UPDATE ON ${table} WHEN ${keepBase} BEGIN
         INSERT INTO sync_flags(k, v) VALUES (${baseKey}, ${copy}) ON CONFLICT(k) DO UPDATE SET v = excluded.v;
         DELETE FROM sync_flags WHERE k = '${STOCK_SET_PREFIX}${table}:' || OLD.${key};
+      END;
+      CREATE TRIGGER trg_${table}_seedbase BEFORE UPDATE ON ${table} WHEN ${guard}
+        AND EXISTS (SELECT 1 FROM sync_outbox WHERE tbl = '${table}' AND row_id = OLD.${key} AND created_at LIKE '${SEEDING_MARK}%') BEGIN
+        INSERT OR IGNORE INTO sync_flags(k, v) VALUES ('${SEED_BASE_PREFIX}${table}:' || OLD.${key}, ${copy});
+      END;
+    `);
+  }
+  // The highest id of this device's range ever deleted, so it is never handed out again: another device
+  // that holds the old row would take a new row under its id for a change of the old one.
+  for (const table of idTables) {
+    db.exec(`
+      DROP TRIGGER IF EXISTS trg_${table}_gone;
+      CREATE TRIGGER trg_${table}_gone AFTER DELETE ON ${table}
+      WHEN OLD.id / ${DEVICE_ID_SPAN} = (SELECT CAST(v AS INTEGER) FROM sync_flags WHERE k = 'device') BEGIN
+        INSERT INTO sync_flags(k, v) VALUES ('${ID_GONE_PREFIX}${table}', CAST(OLD.id AS TEXT))
+          ON CONFLICT(k) DO UPDATE SET v = CAST(MAX(CAST(v AS INTEGER), CAST(excluded.v AS INTEGER)) AS TEXT);
       END;
     `);
   }

@@ -1,4 +1,4 @@
-import { currentLedger, numberOf, textOf } from '../ledger';
+import { currentLedger, numberOf, sortJournal, textOf } from '../ledger';
 
 // The reconciliation check: the figures that several tills change at once, set against the records
 // that explain them. Stock against the journal and the register of carton codes; credit against the
@@ -36,24 +36,23 @@ export interface Reconciliation {
 }
 
 interface JournalRow {
-  product_id: number;
+  id: number;
+  productId: number;
   type: string;
-  before_packs: number;
-  after_packs: number;
+  createdAt: string;
+  before: number;
+  after: number;
 }
 
 /**
- * The running figure of one product's journal, its rows in time order (then by id): a count (`check`)
- * sets the figure, every other row moves it by its own change. Where the journal has been pruned the
- * figure starts from its first remaining row's "before".
+ * The running figure of one product's journal in the journal's order (see `sortJournal`): a count
+ * (`check`) sets the figure, every other row moves it by its own change. Where the journal has been
+ * pruned the figure starts from its first remaining row's "before".
  */
 function runningFigure(rows: readonly JournalRow[]): number {
-  let figure = rows.length > 0 ? numberOf(rows[0].before_packs) : 0;
-  for (const row of rows) {
-    const before = numberOf(row.before_packs);
-    const after = numberOf(row.after_packs);
-    figure = row.type === 'check' ? after : figure + (after - before);
-  }
+  const sorted = sortJournal(rows);
+  let figure = sorted.length > 0 ? sorted[0].before : 0;
+  for (const row of sorted) figure = row.type === 'check' ? row.after : figure + (row.after - row.before);
   return figure;
 }
 
@@ -61,10 +60,17 @@ function runningFigure(rows: readonly JournalRow[]): number {
 export function reconcileLedger(): Reconciliation {
   const db = currentLedger();
   const journal = new Map<number, JournalRow[]>();
-  for (const row of db.all<JournalRow>('SELECT product_id, type, before_packs, after_packs FROM stock_moves ORDER BY product_id, created_at, id')) {
-    const id = numberOf(row.product_id);
-    let rows = journal.get(id);
-    if (!rows) journal.set(id, (rows = []));
+  for (const r of db.all('SELECT id, product_id, type, created_at, before_packs, after_packs FROM stock_moves')) {
+    const row: JournalRow = {
+      id: numberOf(r.id),
+      productId: numberOf(r.product_id),
+      type: textOf(r.type),
+      createdAt: textOf(r.created_at),
+      before: numberOf(r.before_packs),
+      after: numberOf(r.after_packs),
+    };
+    let rows = journal.get(row.productId);
+    if (!rows) journal.set(row.productId, (rows = []));
     rows.push(row);
   }
   const codes = new Map<number, number>();

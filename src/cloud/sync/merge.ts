@@ -18,6 +18,7 @@ import {
   STOCK_SET_PREFIX,
   deviceNo,
   numberOf,
+  sortJournal,
   textOf,
   type LedgerDb,
   type Row,
@@ -101,10 +102,6 @@ interface Move {
   after: number;
 }
 
-/** Journal order: by time, then by id (ids of one device rise; those of two devices say nothing). */
-const later = (a: { createdAt: string; id: number }, b: { createdAt: string; id: number }): boolean =>
-  a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id > b.id);
-
 function moveOf(row: RowData | Row): Move {
   const before = numberOf(row.before_packs);
   const after = numberOf(row.after_packs);
@@ -154,6 +151,17 @@ export class MergeContext {
     for (const row of rows) found.set(numberOf(row.id), moveOf(row));
     for (const [id, move] of this.moves.get(productId) ?? []) found.set(id, move);
     return [...found.values()];
+  }
+
+  /** This device's journal rows of a product. */
+  ownMoves(productId: number): Move[] {
+    return this.db
+      .all('SELECT id, type, created_at, before_packs, after_packs FROM stock_moves WHERE product_id = ? AND id > ? AND id < ?', [
+        productId,
+        this.ownFrom,
+        this.ownTo,
+      ])
+      .map(moveOf);
   }
 
   /** This device's journal rows of a product not yet pushed: its movements since the base. */
@@ -206,31 +214,46 @@ function mergeStock(ctx: MergeContext, productId: number, local: Row, cloud: Row
 
   const localSet = readStockSet(ctx.db, productId);
   const others = ctx.othersMoves(productId);
-  const cloudSet = others.filter((m) => m.type === 'check').reduce<Move | null>((a, m) => (a === null || later(m, a) ? m : a), null);
-  const localKey = localSet ? { createdAt: localSet.at, id: localSet.moveId } : null;
+  const journal = sortJournal([...ctx.ownMoves(productId), ...others]);
+  const at = (id: number) => journal.findIndex((m) => m.id === id);
+  const othersIds = new Set(others.map((m) => m.id));
+  const localCount = localSet ? at(localSet.moveId) : -1;
+  let cloudCount = -1;
+  journal.forEach((m, i) => {
+    if (m.type === 'check' && othersIds.has(m.id)) cloudCount = i;
+  });
 
-  if (!localKey && !cloudSet) return normaliseStock(...asChanges(), per);
+  if (localCount < 0 && cloudCount < 0) return normaliseStock(...asChanges(), per);
 
-  if (localKey && localSet && (!cloudSet || later(localKey, cloudSet))) {
-    // The count here is the latest: it plus the other devices' movements made after it, each once.
+  if (localSet && localCount > cloudCount) {
+    // The count here is the latest: it plus the other devices' movements after it, each once.
     const counted = new Set(localSet.counted);
-    const after = others.filter((m) => later(m, localKey) && !counted.has(m.id));
+    const after = journal.slice(localCount + 1).filter((m) => othersIds.has(m.id) && !counted.has(m.id));
     localSet.counted = [...counted, ...after.map((m) => m.id)];
     writeFlag(ctx.db, stockSetKey(productId), JSON.stringify(localSet));
     const added = sum(after);
     const cloudChange = cc * perOf(cloud) + cp - (bc * perOf(base) + bp);
     // All of the cloud's change came after the count: keep its cartons and packs as they are.
     if (added === cloudChange) return normaliseStock(lc + cc - bc, lp + cp - bp, per);
-    return normaliseStock(lc, lp + added, per);
+    return withAdded(lc, lp, added, cc - bc, per);
   }
 
-  // The cloud's count is the latest: it plus this device's movements made after it.
-  const set = cloudSet!;
-  const mine = ctx.queuedMoves(productId).filter((m) => later(m, set));
-  const added = sum(mine);
+  // The cloud's count is the latest: it plus this device's movements after it not yet pushed.
+  const queued = new Set(ctx.queuedMoves(productId).map((m) => m.id));
+  const added = sum(journal.slice(cloudCount + 1).filter((m) => queued.has(m.id)));
   const localChange = lc * perOf(local) + lp - (bc * perOf(base) + bp);
   if (added === localChange) return normaliseStock(cc + lc - bc, cp + lp - bp, per);
-  return normaliseStock(cc, cp + added, per);
+  return withAdded(cc, cp, added, lc - bc, per);
+}
+
+/**
+ * A count plus movements known only in packs: what came in goes in as whole cartons as far as the other
+ * side's cartons rose (deliveries come in cartons), the rest as loose packs; what went out comes off the
+ * loose packs, opening cartons as needed.
+ */
+function withAdded(cartons: number, packs: number, added: number, cartonsRose: number, per: number): [number, number] {
+  const whole = added > 0 ? Math.min(Math.floor(added / per), Math.max(0, cartonsRose)) : 0;
+  return normaliseStock(cartons + whole, packs + added - whole * per, per);
 }
 
 /**

@@ -4,8 +4,9 @@
  * a pull (which merges) and sent again; one whose reply never came is asked about by its id before
  * anything else is sent or pulled, so the device always knows what the cloud holds of its rows.
  */
-import { OP_PREFIX, randomHex, type LedgerDb, type Row } from '../../ledger';
+import { OP_PREFIX, SEEDING_MARK, SEED_BASE_PREFIX, randomHex, type LedgerDb, type Row } from '../../ledger';
 import { forgetClash, isSyncedTable, parseRowData } from '../applyRows';
+import type { Reply } from '../backend';
 import type { CloudEngine } from '../engine';
 import { CloudError, cloudRequest } from '../request';
 import { numberOr0, raiseRev, storeSyncedAt, storedRev } from './markers';
@@ -28,6 +29,8 @@ interface SentOp {
   sent: Record<string, string>;
   /** Counts of stock sent with the batch, by product id (see `noteStockSet`). */
   stock: Record<string, string>;
+  /** A seeding snapshot: every row as the Ledger held it when the entries were marked. */
+  seed?: boolean;
 }
 
 const rowKey = (table: string, key: number): string => `${table}\n${key}`;
@@ -40,12 +43,27 @@ function dropOp(db: LedgerDb, opId: string): void {
   db.run('DELETE FROM sync_flags WHERE k = ?', [`${OP_PREFIX}${opId}`]);
 }
 
+const seedBases = (db: LedgerDb) => db.all<{ k: string; v: string }>('SELECT k, v FROM sync_flags WHERE k >= ? AND k < ?', [SEED_BASE_PREFIX, 'seedbase;']);
+const dropSeedBases = (db: LedgerDb) => db.run('DELETE FROM sync_flags WHERE k >= ? AND k < ?', [SEED_BASE_PREFIX, 'seedbase;']);
+
+/** The op did not land: forgotten; a seeding snapshot's copies of rows changed meanwhile with it. */
+function notLanded(db: LedgerDb, op: SentOp): void {
+  if (op.seed) dropSeedBases(db);
+  dropOp(db, op.opId);
+}
+
 function pendingOps(db: LedgerDb): SentOp[] {
   const out: SentOp[] = [];
   for (const { v } of db.all<{ v: string }>('SELECT v FROM sync_flags WHERE k >= ? AND k < ?', [OP_PREFIX, 'op;'])) {
     const data = parseRowData(v);
     if (data && typeof data.opId === 'string' && typeof data.token === 'string') {
-      out.push({ opId: data.opId, token: data.token, sent: (data.sent ?? {}) as Record<string, string>, stock: (data.stock ?? {}) as Record<string, string> });
+      out.push({
+        opId: data.opId,
+        token: data.token,
+        sent: (data.sent ?? {}) as Record<string, string>,
+        stock: (data.stock ?? {}) as Record<string, string>,
+        seed: data.seed === true,
+      });
     }
   }
   return out;
@@ -57,6 +75,21 @@ function pendingOps(db: LedgerDb): SentOp[] {
  * was sent.
  */
 function landed(db: LedgerDb, op: SentOp): void {
+  if (op.seed) {
+    db.tx(() => {
+      // The cloud's rows are this Ledger's as it was marked: a row not changed since is done with; one
+      // changed since merges against what was sent of it.
+      for (const e of db.all<Entry>('SELECT id, tbl, row_id FROM sync_outbox WHERE created_at = ?', [op.token])) forgetRowState(db, e.tbl, Number(e.row_id));
+      db.run('DELETE FROM sync_outbox WHERE created_at = ?', [op.token]);
+      for (const { k, v } of seedBases(db)) {
+        const [, table, key] = k.split(':');
+        if (db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, Number(key)])) setBase(db, table, key, v);
+      }
+      dropSeedBases(db);
+      dropOp(db, op.opId);
+    });
+    return;
+  }
   db.tx(() => {
     for (const [key, text] of Object.entries(op.sent)) {
       const [table, id] = key.split('\n');
@@ -74,6 +107,13 @@ interface TableChange {
   table: string;
   rows: Row[];
   deleted: number[];
+  /**
+   * Rows the cloud is to store even when it holds them as they are: a product whose stock was counted
+   * here. A count stands over other tills' movements made before it, and a till that changes the
+   * product meanwhile must be refused, so that it merges with the count, even where the figure came out
+   * the same. Older servers ignore it.
+   */
+  rewrite?: number[];
 }
 
 interface Batch {
@@ -177,7 +217,11 @@ function takeBatch(db: LedgerDb): Batch {
       if (table === 'products') {
         forgetClash(db, table, rowId);
         const set = stockSetText(db, rowId);
-        if (set !== null) op.stock[rowId] = set;
+        if (set !== null) {
+          op.stock[rowId] = set;
+          const g = group(table);
+          g.rewrite = [...(g.rewrite ?? []), rowId];
+        }
       }
       op.sent[rowKey(table, rowId)] = JSON.stringify(row);
       group(table).rows.push(table === 'settings' ? { ...row, __rowid: rowId } : row);
@@ -199,16 +243,44 @@ export function accountToken(engine: CloudEngine): string | null {
 
 /**
  * Asks the cloud about the ops whose reply never came (lost on the way, or a power cut before the
- * device saved it): the same id again, with nothing in it, is answered as replayed when it landed.
+ * device saved it): the same id again, with nothing in it, is answered as replayed, with the changes it
+ * carried, when it landed. Asking takes the id, so the op can no longer land after it.
  */
 export async function settleSentOps(engine: CloudEngine, db: LedgerDb): Promise<void> {
   for (const op of pendingOps(db)) {
     const reply = await cloudRequest(engine, '/api/data/op', { method: 'POST', body: { opId: op.opId, baseRev: storedRev(engine, db), changes: [] } });
     if (engine.ledger() !== db) return;
-    if (reply.replayed === true) landed(db, op);
-    else dropOp(db, op.opId);
+    // Replayed with no changes: the id was first asked about here, before a power cut made the device forget.
+    if (reply.replayed === true && numberOr0(reply.changes) > 0) landed(db, op);
+    else notLanded(db, op);
     engine.saves.request();
   }
+}
+
+/**
+ * Sends a seeding snapshot (the cloud's rows rebuilt from this Ledger) as an op of its own: after a lost
+ * reply or a power cut the device asks about it like any other, and knows whether its queued rows are
+ * the cloud's now.
+ */
+export function sendSeed(engine: CloudEngine, send: (opId: string) => Promise<Reply>): Promise<Reply> {
+  return engine.exclusive(async () => {
+    const db = engine.ledger();
+    await settleSentOps(engine, db);
+    const op: SentOp = { opId: `op-${randomHex(12)}`, token: `${SEEDING_MARK}${randomHex(8)}`, sent: {}, stock: {}, seed: true };
+    db.run('UPDATE sync_outbox SET created_at = ?', [op.token]);
+    saveOp(db, op);
+    await saveBeforeSending(engine);
+    let reply: Reply;
+    try {
+      reply = await send(op.opId);
+    } catch (err) {
+      // Refused: nothing of it landed. Lost on the way: asked about later.
+      if (err instanceof CloudError && err.status > 0 && err.status < 500) notLanded(db, op);
+      throw err;
+    }
+    if (engine.ledger() === db) landed(db, op);
+    return reply;
+  });
 }
 
 /** The batch is in the Ledger's storage before it leaves: after a power cut the device still knows it sent it. */

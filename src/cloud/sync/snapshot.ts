@@ -1,5 +1,5 @@
 /** The whole Ledger at once: uploading it as the cloud's snapshot, and loading an empty Ledger from the cloud. */
-import { clearRowSyncState, randomHex, syncedTables, type LedgerDb } from '../../ledger';
+import { syncedTables, type LedgerDb } from '../../ledger';
 import { adoptLedgerOwner } from '../account';
 import type { Reply } from '../backend';
 import { exportBackupText, restoreBackup } from '../backupText';
@@ -17,7 +17,7 @@ import {
   storedRev,
   storedVersion,
 } from './markers';
-import { accountToken, pushOutbox } from './push';
+import { accountToken, pushOutbox, sendSeed } from './push';
 import { fetchCloudMeta, pullAllRows } from './pull';
 
 const HOLD_OFF_MS = 8000;
@@ -57,17 +57,15 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
   if (!seed && engine.connectivity.isOnline()) await pushOutbox(engine);
   const token = accountToken(engine);
   const db = engine.ledger();
-  // The rows as this snapshot has them become the cloud's: their queued entries are then done with,
-  // unless they change while it is on the way (such a change overwrites the mark).
-  const seeding = `seeding ${randomHex(8)}`;
-  if (seed) db.run('UPDATE sync_outbox SET created_at = ?', [seeding]);
-  let reply: Reply;
-  try {
-    reply = await cloudRequest(engine, '/api/data/push', {
+  const send = (opId?: string) =>
+    cloudRequest(engine, '/api/data/push', {
       method: 'POST',
       compress: true,
-      body: { baseVersion: storedVersion(engine), baseRev: storedRev(engine, db), seedRows: seed, payload: exportBackupText(db) },
+      body: { ...(opId ? { opId } : {}), baseVersion: storedVersion(engine), baseRev: storedRev(engine, db), seedRows: seed, payload: exportBackupText(db) },
     });
+  let reply: Reply;
+  try {
+    reply = seed ? await sendSeed(engine, send) : await send();
   } catch (err) {
     // A refused seeding snapshot is settled by the cycle itself (pull, then seed again).
     if (!seed && err instanceof CloudError && err.code === 'stale') engine.hooks.notify(SNAPSHOT_STALE_NOTICE, 'warn');
@@ -79,12 +77,6 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
   storeSnapshotAt(engine);
   if (typeof reply.rev === 'number') {
     storeRev(engine, reply.rev, db);
-    engine.saves.request();
-  }
-  if (seed) {
-    // Every row now stands in the cloud as it is here: nothing to merge against but the rows themselves.
-    db.run('DELETE FROM sync_outbox WHERE created_at = ?', [seeding]);
-    clearRowSyncState(db);
     engine.saves.request();
   }
   return reply;

@@ -25,6 +25,6 @@ describe('devices of one account converge through power cuts', () => {
     ['the same after another lost reply', { seed: 826634232, steps: 60, devices: 2, crashes: true }],
   ])('%s', (_name, options) => converges(server, options), 30_000);
 
-  it.each(randomSeeds(1))('random seed %i, two or three devices', (seed) =>
-    converges(server, { seed, steps: 60, devices: 2 + (seed % 2), crashes: true }), 30_000);
+  it.each(randomSeeds(1))('random seed %i: three tills of a shop', (seed) =>
+    converges(server, { seed, steps: 80, devices: 3, shop: true, crashes: true }), 30_000);
 });
