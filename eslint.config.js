@@ -80,7 +80,7 @@ export default tseslint.config(
     // The backend is its own program: it shares only plain data lists with the client.
     files: ['server/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src/(?!ledger/tables$)', message: 'The server shares only src/ledger/tables with the client.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src/(?!ledger/(tables|version)$)', message: 'The server shares only the table list and the version with the client.' }] }],
     },
   },
   {

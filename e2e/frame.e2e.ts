@@ -23,6 +23,21 @@ describe('moving through the frame', () => {
       await sidebar.getByRole('button', { name: label, exact: true }).click();
       await expect(heading(page).innerText()).resolves.toBe(title);
     }
+    // At 1280 × 800 the brand and the last item are both in sight without scrolling the sidebar.
+    const inView = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= WIDE.height;
+    };
+    await expect(inView('.sidebar-brand')).resolves.toBe(true);
+    await expect(inView('.sidebar-foot .nav-item')).resolves.toBe(true);
+    // The offline notice reads on one line at this width.
+    await context.setOffline(true);
+    const notice = page.locator('.toast').filter({ hasText: '网络已断开' });
+    await notice.waitFor();
+    const lineHeight = await notice.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const textHeight = await notice.locator('span').evaluate((el) => el.getBoundingClientRect().height);
+    expect(textHeight).toBeLessThan(lineHeight * 1.5);
+    await page.screenshot({ path: path.join(shotsDir, 'frame-wide-sidebar.png') });
     await context.close();
   });
 

@@ -159,8 +159,15 @@ describe('inventory page', () => {
     await toast(page, '「玉溪(软)」散盒库存不足，当前 0包');
     await page.screenshot({ path: shotPath('inventory-phone-loss') });
     await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '变动流水' }).click();
+    await page.locator('.inv-moves tbody tr').first().waitFor();
+    await page.screenshot({ path: shotPath('inventory-phone-moves'), fullPage: true });
     await page.getByRole('button', { name: '快速拆条' }).click();
     await page.screenshot({ path: shotPath('inventory-phone-split') });
+    await page.keyboard.press('Escape');
+    await page.locator('.code-recent tbody tr').first().click();
+    await page.getByLabel('溯源结果').getByText('整条').waitFor();
+    await page.screenshot({ path: shotPath('inventory-phone-lookup') });
     await page.context().close();
   });
 });

@@ -145,7 +145,7 @@ describe('receiving by the scan field', () => {
     await page.context().close();
   });
 
-  it('on a phone: receives on an earlier day, and the mode buttons lead to the coming recognition', async () => {
+  it('on a phone: receives on an earlier day, and the mode buttons lead to the recognition panels', async () => {
     const { page } = await openPurchase(app.browser, PHONE);
     await page.screenshot({ path: shotPath('purchase-phone-empty') });
     for (const c of cartons(3, 4)) await scan(page, c.cartonCode, /已自动建档并加入进货单/);
@@ -168,13 +168,14 @@ describe('receiving by the scan field', () => {
     await page.screenshot({ path: shotPath('purchase-phone-recent') });
 
     await page.getByRole('button', { name: '本店烟入库', exact: true }).click();
-    await page.getByText('烟草小票识别即将上线').waitFor();
+    await page.getByRole('button', { name: '拍照烟草小票' }).waitFor();
     expect(await page.getByRole('button', { name: '手动输入' }).count()).toBe(0);
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: shotPath('purchase-phone-store') });
     await page.getByRole('button', { name: '非本店烟入库' }).click();
     await page.getByText('非本店烟指从其他店铺外调的烟。').waitFor();
-    await page.getByRole('button', { name: '先用扫码入库' }).click();
+    await page.getByRole('button', { name: '微信聊天记录入库' }).waitFor();
+    await page.getByRole('button', { name: '扫码入库', exact: true }).click();
     await page.getByText('扫码入库适用于没有进货单或者进货数量较少的情形。').waitFor();
     await page.context().close();
   });

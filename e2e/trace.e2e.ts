@@ -72,6 +72,8 @@ describe('trace page', () => {
     const [carton] = cartonsOf('玉溪(软)', 1, 1610);
     await receiveCartons(page, [carton]);
     const serial = await sellByScanning(page, [carton.cartonCode]);
+    // Away from the cashier first: on a phone its checkout bar covers the last rows of the tab sheet.
+    await goTo(page, '库存管理');
     await goTo(page, '流向溯源');
     await lookUp(page, serial);
     await result(page).getByText('卷烟二维码（1）').waitFor();

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
 
-// Pages that drive the Ledger directly in the browser, for storage tests and the save benchmark.
+// Pages that drive the Ledger directly in the browser, for storage tests and the save and cashier benchmarks.
 export default defineConfig({
   root: path.resolve(import.meta.dirname),
   plugins: [react()],
@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         ledger: path.resolve(import.meta.dirname, 'ledger.html'),
         batch: path.resolve(import.meta.dirname, 'batch.html'),
+        cashier: path.resolve(import.meta.dirname, 'cashier.html'),
       },
     },
   },

@@ -106,7 +106,10 @@ export async function sellByScanning(page: Page, codes: readonly string[]): Prom
     await page.keyboard.press('Enter');
     await toast(page, /^已扫码出库：/);
   }
-  await page.getByRole('complementary', { name: '本单商品' }).getByRole('button', { name: '结账收款' }).click();
+  // Wide: the cart beside the grid; phone: the checkout bar under it.
+  const wide = (page.viewportSize()?.width ?? 1280) > 920;
+  if (wide) await page.getByRole('complementary', { name: '本单商品' }).getByRole('button', { name: '结账收款' }).click();
+  else await page.locator('.pos-mobilebar').getByRole('button', { name: '结账' }).click();
   await page.getByRole('dialog', { name: '收款结账' }).getByRole('button', { name: /^确认收款/ }).click();
   const receipt = page.getByRole('dialog', { name: '收款成功' });
   const text = await receipt.getByLabel('小票').innerText();

@@ -3,7 +3,6 @@ import type { ServerContext, SmsPurpose } from './context';
 import { ApiError } from './errors';
 import { hashPassword, isValidPassword, needsRehash, verifyPassword } from './passwords';
 import {
-  endAllSessions,
   endSession,
   lookupSession,
   profileOf,
@@ -22,16 +21,17 @@ const maxFailuresPerAddress = 50;
 const maxShopNameLength = 40;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, attempts } = ctx;
-  const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  const { store, attempts } = ctx;
+  const userByPhone = (phone: string) => store.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 
   // Sign-in attempts count per phone and per address; past the limit even a right password waits.
   // Each attempt is counted before its check runs and released when it succeeds, so attempts sent
-  // side by side cannot all slip past the limit while the first checks are still running.
+  // side by side, to this process or another, cannot all slip past the limit while the first
+  // checks are still running.
   const phoneBucket = (phone: string) => `signin-phone:${phone}`;
   const addressBucket = (request: FastifyRequest) => `signin-addr:${request.ip}`;
   const checking = async <T>(request: FastifyRequest, phone: string | null, check: () => T | Promise<T>): Promise<T> => {
-    const reservation = attempts.reserve(
+    const reservation = await attempts.reserve(
       [
         { bucket: addressBucket(request), max: maxFailuresPerAddress },
         ...(phone === null ? [] : [{ bucket: phoneBucket(phone), max: maxFailuresPerPhone }]),
@@ -41,11 +41,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!reservation) throw new ApiError(429, 'rate_limited');
     try {
       const result = await check();
-      reservation.release();
+      await reservation.release();
       return result;
     } catch (err) {
       // A fault of ours is no guess at a password.
-      if (!(err instanceof ApiError) || err.status >= 500) reservation.release();
+      if (!(err instanceof ApiError) || err.status >= 500) await reservation.release();
       throw err;
     }
   };
@@ -54,7 +54,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!needsRehash(user.password_hash, ctx.scryptCost)) return;
     const stronger = await newPasswordHash(password);
     // Unless the password was changed meanwhile.
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(stronger, user.id, user.password_hash);
+    await store.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [stronger, user.id, user.password_hash]);
   };
 
   app.post('/api/sms/send', async (request) => {
@@ -62,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const phone = phoneOf(body);
     const purpose = body.purpose;
     if (typeof purpose !== 'string' || !smsPurposes.includes(purpose as SmsPurpose)) throw new ApiError(400, 'bad_purpose');
-    const user = userByPhone(phone);
+    const user = await userByPhone(phone);
     if (purpose === 'register' && user) throw new ApiError(409, 'account_exists');
     if (purpose !== 'register' && !user) throw new ApiError(404, 'no_account');
     // A disabled account gets its code like any other: only someone holding the phone learns, at
@@ -79,16 +79,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const shopName = optionalText(body, 'shopName', 200)?.trim() ?? '';
     if (shopName.length > maxShopNameLength) throw new ApiError(400, 'bad_request');
     if (!isValidPassword(password)) throw new ApiError(400, 'weak_password');
-    if (userByPhone(phone)) throw new ApiError(409, 'account_exists');
+    if (await userByPhone(phone)) throw new ApiError(409, 'account_exists');
     await checking(request, null, () => consumeCode(ctx, phone, 'register', code));
     const passwordHash = await newPasswordHash(password);
-    const created = db.transaction(() => {
-      if (userByPhone(phone)) return undefined;
-      const id = db
-        .prepare('INSERT INTO users (phone, password_hash, shop_name, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, passwordHash, shopName, ctx.now()).lastInsertRowid;
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-    })();
+    // Two registrations of one phone at once, on any process: the unique phone keeps the first.
+    const created = await store.get<UserRow>(
+      'INSERT INTO users (phone, password_hash, shop_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING RETURNING *',
+      [phone, passwordHash, shopName, ctx.now()],
+    );
     if (!created) throw new ApiError(409, 'account_exists');
     return signInReply(ctx, created, true);
   });
@@ -100,12 +98,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const code = optionalText(body, 'code', 64)?.trim() ?? '';
     if (!password && !code) throw new ApiError(400, 'password_or_code_required');
     const user = await checking(request, phone, async () => {
-      const found = userByPhone(phone);
+      const found = await userByPhone(phone);
       if (!found) throw new ApiError(404, 'no_account');
       if (password) {
         if (!(await verifyPassword(password, found.password_hash))) throw new ApiError(400, 'bad_password');
       } else {
-        consumeCode(ctx, phone, 'login', code);
+        await consumeCode(ctx, phone, 'login', code);
       }
       // Told only to whoever proved the account is theirs.
       if (found.disabled) throw new ApiError(403, 'user_disabled');
@@ -116,7 +114,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/api/account/password', { onRequest: signedInOnly(ctx) }, async (request) => {
-    const { user } = requireUser(ctx, request);
+    const { user } = await requireUser(ctx, request);
     const body = bodyObject(request.body);
     const newPassword = optionalText(body, 'newPassword', 256) ?? '';
     const oldPassword = optionalText(body, 'oldPassword', 256) ?? '';
@@ -127,36 +125,36 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (oldPassword) {
         if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(400, 'bad_old_password');
       } else {
-        consumeCode(ctx, user.phone, 'reset', code);
+        await consumeCode(ctx, user.phone, 'reset', code);
       }
     });
     const passwordHash = await newPasswordHash(newPassword);
     // Every other device has to sign in again with the new password.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      endAllSessions(ctx, user.id);
-    })();
+    await store.tx(async (t) => {
+      await t.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, user.id]);
+      await t.run('DELETE FROM sessions WHERE user_id = ?', [user.id]);
+    });
     return signInReply(ctx, user, false);
   });
 
   app.post('/api/account/logout', async (request) => {
-    const found = lookupSession(ctx, request);
+    const found = await lookupSession(ctx, request);
     if (found.kind !== 'ok') throw new ApiError(401, 'unauthorized');
-    endSession(ctx, found.sessionId);
+    await endSession(ctx, found.sessionId);
     return { ok: true };
   });
 
   app.get('/api/app/profile', async (request) => {
-    const { user } = requireUser(ctx, request);
-    return { ok: true, ...profileOf(ctx, user) };
+    const { user } = await requireUser(ctx, request);
+    return { ok: true, ...(await profileOf(ctx, user)) };
   });
 
   app.get('/api/app/heartbeat', async (request) => {
-    const found = lookupSession(ctx, request);
+    const found = await lookupSession(ctx, request);
     if (found.kind === 'removed') return { ok: true, kick: true, reason: 'account_removed' };
-    const { sessionId, user } = requireUser(ctx, request);
-    touchSession(ctx, sessionId);
-    return { ok: true, kick: false, ...profileOf(ctx, user) };
+    const { sessionId, user } = await requireUser(ctx, request);
+    await touchSession(ctx, sessionId);
+    return { ok: true, kick: false, ...(await profileOf(ctx, user)) };
   });
 
   app.get('/api/app/version', async (_request, reply) => {

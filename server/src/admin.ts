@@ -1,20 +1,21 @@
 import { pathToFileURL } from 'node:url';
-import { readEnvConfig } from './config';
-import { openStore, removeAccount, setAccountDisabled } from './store';
+import { readStoreConfig } from './config';
+import { openStore, removeAccount, setAccountDisabled, type StoreOptions } from './store';
 
 const usage = '用法：node --import tsx server/src/admin.ts remove|disable|enable <手机号>';
 
-/** Runs one operator command against the data folder; gives the exit code. */
-export function runAdmin(args: string[], dataDir: string, print: (line: string) => void = console.log): number {
+/** Runs one operator command against the server's store (the data folder, or DATABASE_URL); gives the exit code. */
+export async function runAdmin(args: string[], where: StoreOptions, print: (line: string) => void = console.log): Promise<number> {
   const [command, phone] = args;
   if (!phone || !['remove', 'disable', 'enable'].includes(command ?? '')) {
     print(usage);
     return 2;
   }
-  const db = openStore(dataDir);
+  const store = openStore(where);
   try {
+    await store.ready();
     const done =
-      command === 'remove' ? removeAccount(db, phone, Date.now()) : setAccountDisabled(db, phone, command === 'disable');
+      command === 'remove' ? await removeAccount(store, phone, Date.now()) : await setAccountDisabled(store, phone, command === 'disable');
     if (!done) {
       print(`没有该手机号的账号：${phone}`);
       return 1;
@@ -23,10 +24,10 @@ export function runAdmin(args: string[], dataDir: string, print: (line: string) 
     print(`${what}：${phone}`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), readEnvConfig().dataDir);
+  process.exitCode = await runAdmin(process.argv.slice(2), { ...readStoreConfig(), poolSize: 1 });
 }

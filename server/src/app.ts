@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../src/ledger/version';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
@@ -5,7 +6,6 @@ import { existsSync, statSync } from 'node:fs';
 import { registerAccountRoutes } from './accounts';
 import type { ServerContext, SmsProvider, VersionInfo } from './context';
 import { registerDataRoutes } from './data';
-import { defaultEventStreamLimits, inProcessNotifier, registerEventRoutes, type EventStreamLimits, type RevisionNotifier } from './events';
 import { registerInsightRoutes, type InsightOptions } from './insight';
 import { ApiError, refusalMessages } from './errors';
 import { decodeRequestBody } from './gzipBody';
@@ -14,10 +14,12 @@ import { AttemptCounter } from './limits';
 import { defaultScryptCost } from './passwords';
 import { defaultSmsCooldownSeconds } from './sms';
 import { registerPriceRoutes, type PriceOptions } from './prices';
+import { registerRecognitionRoutes } from './recognition';
 import { registerPayRoutes, type PayMode } from './pay';
 import { sandboxProvider, type PayProvider } from './payProviders';
 import { resolveSecretKey } from './secrets';
-import { openStore } from './store';
+import { openStore, type Store } from './store';
+import { registerEventRoutes } from './events';
 import { registerVerifyRoutes, type VerifyOptions } from './verify';
 import { UploadSlots } from './uploads';
 
@@ -29,8 +31,16 @@ export interface LogDestination {
 }
 
 export interface AppOptions {
-  /** Folder of the server database; ":memory:" keeps it in memory. */
+  /** Folder of the embedded database and the key file; ":memory:" keeps the database in memory. */
   dataDir: string;
+  /** PostgreSQL instead of the embedded database: several server processes may share it. */
+  databaseUrl?: string | null;
+  /** Connections of this process to PostgreSQL. */
+  databasePoolSize?: number;
+  /** A store opened by the caller (tests), used as it is and left open when the app closes. */
+  store?: Store;
+  /** How often an open event stream says it is alive (tests shorten it). */
+  eventsKeepAliveMs?: number;
   /** Sends verification codes; none answers "sms_not_configured". */
   sms?: SmsProvider | null;
   /** The built client (dist/), served on the same origin; absent or missing means API only. */
@@ -39,7 +49,7 @@ export interface AppOptions {
   allowedOrigins?: string[];
   sessionTtlDays?: number;
   version?: VersionInfo;
-  /** The AI service behind the business advice; none answers `ai_not_configured`. */
+  /** The AI service behind the business advice and the reading of delivery notes; none answers `ai_not_configured` (chats are then read by our own parser). */
   insight?: InsightOptions;
   now?: () => number;
   randomBytes?: (size: number) => Buffer;
@@ -50,7 +60,7 @@ export interface AppOptions {
   dataBodyLimit?: number;
   /** The authenticity check: a real service to forward to, else the stand-in. */
   verify?: VerifyOptions;
-  /** Large uploads read and applied at once over all accounts (one per account). */
+  /** Large uploads this process reads and applies at once over all accounts (one per account over all processes). */
   uploadSlots?: number;
   /** Seconds before another SMS code may be sent to the same phone. */
   smsCooldownSeconds?: number;
@@ -66,10 +76,6 @@ export interface AppOptions {
   payProvider?: PayProvider;
   /** How often unconfirmed code payments are looked for. */
   paySweepMs?: number;
-  /** Tells each account's listening devices when its cloud revision rises; one in this process unless given. */
-  notifier?: RevisionNotifier;
-  /** Heartbeat and open-stream limits of the change stream (`/api/data/events`). */
-  eventStreams?: Partial<EventStreamLimits>;
 }
 
 // A busy year's snapshot (the indented backup text inside the JSON body) unpacks to about 250 MB.
@@ -95,6 +101,7 @@ const hiddenLogPaths = [
   '*.alipayPublicKey',
   '*.apiV3Key',
   '*.authCode',
+  '*.image',
 ];
 
 function loggerOptions(option: AppOptions['logger']) {
@@ -108,16 +115,16 @@ const isDirectory = (dir: string): boolean => existsSync(dir) && statSync(dir).i
 /** The whole service, ready for `inject` or `listen`. */
 export function buildApp(options: AppOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const db = openStore(options.dataDir);
+  const store = options.store ?? openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
   const ctx: ServerContext = {
-    db,
+    store,
     now,
     randomBytes: options.randomBytes ?? cryptoRandomBytes,
     sms: options.sms ?? null,
     sessionTtlMs: (options.sessionTtlDays ?? 30) * 24 * 3600 * 1000,
     scryptCost: options.scryptCost ?? defaultScryptCost,
-    version: options.version ?? { version: '0.1.3' },
-    attempts: new AttemptCounter(db, now),
+    version: options.version ?? { version: APP_VERSION },
+    attempts: new AttemptCounter(store, now),
     smsCooldownMs: (options.smsCooldownSeconds ?? defaultSmsCooldownSeconds) * 1000,
   };
   const dataBodyLimit = options.dataBodyLimit ?? defaultDataBodyLimit;
@@ -130,7 +137,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Limits count by request.ip: behind a reverse proxy that is the proxy's address unless it is trusted.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : (trustProxy ?? false),
   });
-  app.addHook('onClose', async () => db.close());
+  // The schema is made or upgraded before the first request is taken.
+  app.addHook('onReady', async () => store.ready());
   app.addHook('onSend', addSecurityHeaders);
 
   app.addHook('preParsing', async (request, _reply, payload) =>
@@ -166,7 +174,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (!origin || !allowed.has(origin)) throw new ApiError(403, 'bad_origin');
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type, content-encoding, x-session-token')
+        .header('access-control-allow-headers', 'content-type, content-encoding, x-session-token, x-op-id')
         .header('access-control-max-age', '600');
       return reply.code(204).send();
     });
@@ -174,11 +182,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerInsightRoutes(app, ctx, options.insight);
   registerAccountRoutes(app, ctx);
-  const notifier = options.notifier ?? inProcessNotifier();
-  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots), notifier);
-  registerEventRoutes(app, ctx, notifier, { ...defaultEventStreamLimits, ...options.eventStreams });
+  registerDataRoutes(app, ctx, dataBodyLimit, new UploadSlots(options.uploadSlots ?? defaultUploadSlots));
+  registerEventRoutes(app, ctx, { keepAliveMs: options.eventsKeepAliveMs });
   registerVerifyRoutes(app, ctx, options.verify);
   registerPriceRoutes(app, ctx, options.prices);
+  registerRecognitionRoutes(app, ctx, { ai: options.insight, names: options.prices?.items });
 
   const secret = resolveSecretKey(options.secretKey, options.dataDir);
   if (secret.origin === 'generated') {
@@ -188,7 +196,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const randomDigits = (n: number) => Array.from(ctx.randomBytes(n), (b) => String(b % 10)).join('');
   registerPayRoutes(app, ctx, {
     mode: payMode,
-    provider: options.payProvider ?? sandboxProvider(randomDigits),
+    provider: options.payProvider ?? sandboxProvider(randomDigits, store),
     secretKey: secret.key,
     sweepEveryMs: options.paySweepMs,
   });
@@ -220,5 +228,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(404).send({ ok: false, message: isApi ? '接口不存在' : '页面不存在' });
   });
 
+  // Last, so that the other services have stopped using it.
+  if (!options.store) app.addHook('onClose', async () => store.close());
   return app;
 }

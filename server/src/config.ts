@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION } from '../../src/ledger/version';
 import type { VersionInfo } from './context';
 import type { PayMode } from './pay';
 import { parseSecretKey } from './secrets';
 import { defaultInsightTimeoutMs, type InsightOptions } from './insight';
+import { defaultPoolSize } from './store';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,6 +13,9 @@ export interface EnvConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL, shared by several server processes; none: the embedded database in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
   clientDir: string;
   allowedOrigins: string[];
   /** The AI service of the business advice (QLYP_AI_…); none when its address or model is missing. */
@@ -34,14 +38,6 @@ export interface EnvConfig {
 export const logLevels = ['error', 'warn', 'info', 'debug'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-function appVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.1.3';
-  } catch {
-    return '0.1.3';
-  }
-}
 
 const text = (value: string | undefined): string | undefined => (value?.trim() ? value.trim() : undefined);
 
@@ -91,6 +87,16 @@ function aiService(env: NodeJS.ProcessEnv): InsightOptions {
   };
 }
 
+/** Where the store is (DATABASE_URL, or the data folder), for the operator's commands. */
+export function readStoreConfig(env: NodeJS.ProcessEnv = process.env): { dataDir: string; databaseUrl: string | null } {
+  const databaseUrl = text(env.DATABASE_URL) ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never the URL itself: it may hold a password.
+    throw new Error('环境变量 DATABASE_URL 应为 PostgreSQL 地址（postgres://用户:密码@主机:端口/数据库）');
+  }
+  return { dataDir: path.resolve(text(env.QLYP_DATA_DIR) ?? 'data'), databaseUrl };
+}
+
 /** The server's settings from the environment (QLYP_…), with the defaults documented in server/README.md. */
 export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const smsMode = text(env.QLYP_SMS_MODE) ?? 'log';
@@ -100,15 +106,20 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const payMode = text(env.QLYP_PAY_MODE) ?? 'sandbox';
   if (payMode !== 'sandbox' && payMode !== 'off') throw new Error(`环境变量 QLYP_PAY_MODE 只能是 sandbox 或 off：${payMode}`);
   const secretKey = text(env.QLYP_SECRET_KEY);
+  const { dataDir, databaseUrl } = readStoreConfig(env);
   // Checked here so a bad key stops the start; the message never repeats the value.
   if (secretKey !== undefined) parseSecretKey(secretKey);
   else if (env.NODE_ENV === 'production') throw new Error('正式部署（NODE_ENV=production）必须设置 QLYP_SECRET_KEY');
+  // Every process sharing the database must seal and open payment keys with the same key.
+  else if (databaseUrl !== null) throw new Error('使用 DATABASE_URL 时必须设置 QLYP_SECRET_KEY：共用数据库的每个服务进程须使用同一把服务器密钥');
   const port = positiveNumber('QLYP_PORT', env.QLYP_PORT, 8787);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`环境变量 QLYP_PORT 不是有效端口：${env.QLYP_PORT}`);
   return {
     port,
     host: text(env.QLYP_HOST) ?? '127.0.0.1',
-    dataDir: path.resolve(text(env.QLYP_DATA_DIR) ?? 'data'),
+    dataDir,
+    databaseUrl,
+    databasePoolSize: wholeNumber('QLYP_DB_POOL_SIZE', env.QLYP_DB_POOL_SIZE, defaultPoolSize),
     clientDir: path.resolve(text(env.QLYP_CLIENT_DIR) ?? path.join(repoRoot, 'dist')),
     allowedOrigins: (env.QLYP_ALLOWED_ORIGINS ?? '')
       .split(',')
@@ -126,7 +137,7 @@ export function readEnvConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     trustProxy: trustProxyOf(env.QLYP_TRUST_PROXY),
     logLevel,
     version: {
-      version: text(env.QLYP_LATEST_VERSION) ?? appVersion(),
+      version: text(env.QLYP_LATEST_VERSION) ?? APP_VERSION,
       releasedAt: text(env.QLYP_RELEASED_AT),
       notes: text(env.QLYP_RELEASE_NOTES),
       downloads: { android: text(env.QLYP_DOWNLOAD_URL_ANDROID), windows: text(env.QLYP_DOWNLOAD_URL_WINDOWS) },

@@ -1,5 +1,5 @@
 import type { AttemptCounter } from './limits';
-import type { Db } from './store';
+import type { Store } from './store';
 
 /** Sends a verification code to a phone. */
 export interface SmsProvider {
@@ -15,9 +15,9 @@ export interface VersionInfo {
   downloads?: { android?: string; windows?: string };
 }
 
-/** What every route needs: the database, the clock, the random source and the settings. */
+/** What every route needs: the store, the clock, the random source and the settings. */
 export interface ServerContext {
-  db: Db;
+  store: Store;
   now: () => number;
   randomBytes: (size: number) => Buffer;
   sms: SmsProvider | null;

@@ -24,7 +24,6 @@ export const refusalMessages = {
   stale: '云端已有其他设备的更新，请先拉取',
   too_large: '上传的数据过大',
   upload_busy: '云端正忙，请稍后再试',
-  too_many_streams: '同时在线的设备过多，请关闭不用的页面后再试',
   bad_origin: '不允许的来源',
   server_error: '服务器内部错误，请稍后再试',
   daily_limit: '今日鉴真次数已达上限（2000 次），请明天再试',

@@ -1,146 +1,97 @@
-// Changes in seconds: each signed-in device keeps one long-lived request open (server-sent events) and
-// is told when its account's cloud revision rises, so it pulls at once instead of at its next cycle.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// Server-sent events of the account's cloud revision: a signed-in device keeps one request open and
+// is told at once when another device's change raised the revision, whichever server process took
+// that change (the store carries the news between processes). The device then pulls as it would
+// on its timer; the event says only the new revision.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
 import type { ServerContext } from './context';
 import { ApiError } from './errors';
-import { securityHeaders } from './http';
 import { lookupSession, requireUser } from './sessions';
 
-/**
- * Tells the listeners of an account that its cloud revision rose. The in-process one below serves one
- * server process; with several behind a load balancer the storage backs it (a database notification),
- * so a write in one process reaches the devices listening on another.
- */
-export interface RevisionNotifier {
-  /** Calls `listener` with each new revision of the account; gives the remover. */
-  onRevision(accountId: number, listener: (rev: number) => void): () => void;
-  /** Announces that the account's revision is now `rev` (after the write has committed). */
-  notifyRevision(accountId: number, rev: number): void;
-}
+/** Open event streams per account in one process; each device needs one. */
+export const maxStreamsPerAccount = 10;
+/** Streams opened per account (and per address, twice as many) in ten minutes, in all processes: reconnecting devices fit easily. */
+export const maxOpensPerWindow = 60;
+const opensWindowMs = 10 * 60 * 1000;
+/** A comment line this often keeps proxies from closing a quiet stream, and the session is checked again. */
+export const keepAliveMs = 25_000;
+/** What the browser waits before it reconnects a dropped stream. */
+const retryMs = 5000;
 
-export function inProcessNotifier(): RevisionNotifier {
-  const listeners = new Map<number, Set<(rev: number) => void>>();
-  return {
-    onRevision(accountId, listener) {
-      let set = listeners.get(accountId);
-      if (!set) listeners.set(accountId, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0) listeners.delete(accountId);
-      };
-    },
-    notifyRevision(accountId, rev) {
-      for (const listener of [...(listeners.get(accountId) ?? [])]) {
-        try {
-          listener(rev);
-        } catch {
-          // One stream that cannot be written to must not keep the others from hearing it.
-        }
-      }
-    },
-  };
-}
+const event = (name: string, data: unknown): string => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
-export interface EventStreamLimits {
-  /** Comment lines this often keep proxies from closing an idle stream, and end streams of ended sessions. */
-  heartbeatMs: number;
-  /** Open streams per account (its devices, a few tabs each). */
-  perAccount: number;
-  /** Open streams per address. */
-  perAddress: number;
-}
+export function registerEventRoutes(app: FastifyInstance, ctx: ServerContext, options: { keepAliveMs?: number } = {}): void {
+  const open = new Map<number, Set<() => void>>();
+  const everyMs = options.keepAliveMs ?? keepAliveMs;
 
-export const defaultEventStreamLimits: EventStreamLimits = { heartbeatMs: 25_000, perAccount: 16, perAddress: 32 };
-
-const currentRev = (ctx: ServerContext, userId: number): number =>
-  (ctx.db.prepare('SELECT rev FROM cloud_state WHERE user_id = ?').get(userId) as { rev: number } | undefined)?.rev ?? 0;
-
-function counter() {
-  const counts = new Map<string | number, number>();
-  return {
-    get: (key: string | number) => counts.get(key) ?? 0,
-    add(key: string | number, n: number) {
-      const next = (counts.get(key) ?? 0) + n;
-      if (next <= 0) counts.delete(key);
-      else counts.set(key, next);
-    },
-  };
-}
-
-/** The headers a reply would have had from the hooks (CORS), with the stream's own and the security headers. */
-function streamHeaders(reply: FastifyReply): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = String(value);
-  return {
-    ...headers,
-    ...securityHeaders,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    // Proxies that buffer replies (nginx) would hold the events back.
-    'x-accel-buffering': 'no',
-  };
-}
-
-export function registerEventRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  notifier: RevisionNotifier,
-  limits: EventStreamLimits = defaultEventStreamLimits,
-): void {
-  const byAccount = counter();
-  const byAddress = counter();
-  const open = new Set<() => void>();
-
-  // Before the server stops listening: it waits for open connections, and a stream never ends by itself.
-  app.addHook('preClose', async () => {
-    for (const end of [...open]) end();
-  });
-
-  app.get('/api/data/events', async (request: FastifyRequest, reply: FastifyReply) => {
-    const { sessionId, user } = requireUser(ctx, request);
-    const address = request.ip;
-    if (byAccount.get(user.id) >= limits.perAccount || byAddress.get(address) >= limits.perAddress) {
-      throw new ApiError(429, 'too_many_streams');
-    }
-    byAccount.add(user.id, 1);
-    byAddress.add(address, 1);
-
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, streamHeaders(reply));
-    const send = (text: string) => {
-      if (!res.writableEnded) res.write(text);
-    };
-    let last = currentRev(ctx, user.id);
-    // The revision at once: a device that was away learns whether it missed anything.
-    send(`event: rev\ndata: ${JSON.stringify({ rev: last })}\n\n`);
-    const stopListening = notifier.onRevision(user.id, (rev) => {
-      if (rev <= last) return;
-      last = rev;
-      send(`event: rev\ndata: ${JSON.stringify({ rev })}\n\n`);
-    });
-    const heartbeat = setInterval(() => {
-      // A signed-out or removed session stops hearing the account's changes.
-      const found = lookupSession(ctx, request);
-      if (found.kind !== 'ok' || found.sessionId !== sessionId || found.user.disabled) end();
-      else send(': keep-alive\n\n');
-    }, limits.heartbeatMs);
-
+  app.get('/api/data/events', async (request: FastifyRequest, reply) => {
+    const { user, sessionId } = await requireUser(ctx, request);
+    const mine = open.get(user.id) ?? new Set<() => void>();
+    if (mine.size >= maxStreamsPerAccount) throw new ApiError(429, 'rate_limited');
+    const held = await ctx.attempts.reserve(
+      [
+        { bucket: `events-user:${user.id}`, max: maxOpensPerWindow },
+        { bucket: `events-addr:${request.ip}`, max: maxOpensPerWindow * 2 },
+      ],
+      opensWindowMs,
+    );
+    if (!held) throw new ApiError(429, 'rate_limited');
+    const stream = new PassThrough();
+    let sent = 0;
     let ended = false;
-    function end(): void {
+    let started = false;
+    const tell = (rev: number) => {
+      if (ended || rev <= sent) return;
+      sent = rev;
+      if (started) stream.write(event('rev', { rev }));
+    };
+    // Listening before the first read, so that no revision falls between the two.
+    const stopListening = ctx.store.onRevision(user.id, tell);
+    try {
+      const state = await ctx.store.get<{ rev: number }>('SELECT rev FROM cloud_state WHERE user_id = ?', [user.id]);
+      sent = Math.max(sent, state?.rev ?? 0);
+    } catch (err) {
+      stopListening();
+      throw err;
+    }
+    started = true;
+    const end = (reason?: string) => {
       if (ended) return;
       ended = true;
-      open.delete(end);
-      clearInterval(heartbeat);
+      clearInterval(beat);
       stopListening();
-      byAccount.add(user.id, -1);
-      byAddress.add(address, -1);
-      if (!res.writableEnded) res.end();
-    }
-    open.add(end);
-    res.on('close', end);
-    request.raw.on('close', end);
+      mine.delete(end);
+      if (mine.size === 0) open.delete(user.id);
+      if (reason) stream.write(event('end', { reason }));
+      stream.end();
+    };
+    // A signed-out, removed or disabled account hears no more: the stream ends and says why.
+    const beat = setInterval(() => {
+      void lookupSession(ctx, request)
+        .then((found) => {
+          if (found.kind === 'removed') end('account_removed');
+          else if (found.kind !== 'ok' || found.sessionId !== sessionId) end('unauthorized');
+          else if (found.user.disabled) end('user_disabled');
+          else stream.write(': keep-alive\n\n');
+        })
+        .catch(() => undefined);
+    }, everyMs);
+    beat.unref();
+    mine.add(end);
+    open.set(user.id, mine);
+    request.raw.once('close', () => end());
+
+    stream.write(`retry: ${retryMs}\n${event('rev', { rev: sent })}`);
+    reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-cache, no-transform')
+      // A reverse proxy must pass each event on as it comes.
+      .header('x-accel-buffering', 'no');
+    return reply.send(stream);
+  });
+
+  // Open streams would hold the server's close up for ever.
+  app.addHook('preClose', async () => {
+    for (const ends of [...open.values()]) for (const end of [...ends]) end();
   });
 }

@@ -15,7 +15,8 @@ export function decodeRequestBody(request: FastifyRequest, payload: Readable, li
   if (encoding === 'identity' || encoding === '') return payload;
   if (encoding !== 'gzip') throw new ApiError(415, 'bad_request');
 
-  const gunzip = createGunzip();
+  // Large pieces: a snapshot body is read piece by piece, and each piece has its cost.
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   let unpacked = 0;
   const out: CountedStream = new Transform({
     transform(chunk: Buffer, _encoding, callback) {

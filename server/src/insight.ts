@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AiFailure, aiService, defaultAiTimeoutMs, type AiServiceOptions } from './aiService';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
 import { requireUser, type SignedIn } from './sessions';
@@ -9,19 +10,11 @@ import { bodyObject, isPlainObject, type JsonObject } from './validate';
 // service the endpoint refuses with `ai_not_configured`, and the app writes its advice by its own
 // rules, as it does whenever this endpoint fails. The service key is only ever sent to the service.
 
-export interface InsightOptions {
-  /** Base URL of an OpenAI-compatible API (".../v1"); none: no AI service. */
-  baseUrl?: string | null;
-  model?: string | null;
-  /** Sent as the bearer token; a local service may need none. */
-  apiKey?: string | null;
-  /** How long the service may take to answer. */
-  timeoutMs?: number;
-  /** The web client used to reach it (tests pass their own). */
-  fetch?: typeof fetch;
-}
+/** The AI service's settings; the same service reads delivery notes (./recognition). */
+export type InsightOptions = AiServiceOptions;
 
-export const defaultInsightTimeoutMs = 30_000;
+export const defaultInsightTimeoutMs = defaultAiTimeoutMs;
+export { completionsUrl } from './aiService';
 const summaryBodyLimit = 64 * 1024;
 const windowMs = 60 * 60 * 1000;
 const maxPerAccount = 30;
@@ -108,72 +101,28 @@ export function checkedSummary(value: unknown) {
   };
 }
 
-/** The chat-completions address of a base URL given with or without its last part. */
-export function completionsUrl(baseUrl: string): string {
-  const base = baseUrl.trim().replace(/\/+$/, '');
-  return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
-}
-
-function replyText(body: unknown): string | null {
-  if (!isPlainObject(body) || !Array.isArray(body.choices)) return null;
-  const first: unknown = body.choices[0];
-  if (first === undefined) return '';
-  if (!isPlainObject(first) || !isPlainObject(first.message)) return null;
-  const content = first.message.content;
-  if (content === null || content === undefined) return '';
-  return typeof content === 'string' ? content : null;
-}
-
 export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext, options: InsightOptions = {}): void {
-  const baseUrl = options.baseUrl?.trim() ?? '';
-  const model = options.model?.trim() ?? '';
-  const apiKey = options.apiKey?.trim() ?? '';
-  const configured = baseUrl !== '' && model !== '';
-  const timeoutMs = options.timeoutMs ?? defaultInsightTimeoutMs;
-  const doFetch = options.fetch ?? fetch;
+  const ai = aiService(options);
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
 
   app.addHook('onReady', async () => {
-    if (configured) app.log.info(`经营分析使用已配置的 AI 服务（模型 ${model}）`);
+    if (ai.configured) app.log.info(`经营分析使用已配置的 AI 服务（模型 ${ai.model}）`);
     else app.log.warn('经营分析未配置 AI 服务：/api/ai-insight 回答 ai_not_configured，客户端改用本地规则。');
   });
 
   async function ask(summary: ReturnType<typeof checkedSummary>, request: FastifyRequest): Promise<string> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-    if (apiKey) headers.authorization = `Bearer ${apiKey}`;
-    let res: Response;
     try {
-      res = await doFetch(completionsUrl(baseUrl), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          model,
-          temperature: 0.3,
-          messages: [
-            { role: 'system', content: SYSTEM_PROMPT },
-            { role: 'user', content: JSON.stringify(summary) },
-          ],
-        }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      return await ai.chat(
+        [
+          { role: 'system', content: SYSTEM_PROMPT },
+          { role: 'user', content: JSON.stringify(summary) },
+        ],
+        request.log,
+      );
     } catch (err) {
-      const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-      // Only the kind of failure: the error's details could carry the request.
-      request.log.warn({ failure: err instanceof Error ? err.name : 'unknown' }, 'AI 服务请求失败');
-      throw new InsightRefused(timedOut ? 504 : 502, timedOut ? 'ai_timeout' : 'ai_unavailable');
+      if (err instanceof AiFailure) throw new InsightRefused(err.status, err.code);
+      throw err;
     }
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      body = null;
-    }
-    const found = res.ok ? replyText(body) : null;
-    if (found === null) {
-      request.log.warn({ status: res.status }, 'AI 服务的回复无法使用');
-      throw new InsightRefused(502, 'ai_failed');
-    }
-    return found;
   }
 
   const refuse = (reply: FastifyReply, err: InsightRefused) =>
@@ -185,18 +134,18 @@ export function registerInsightRoutes(app: FastifyInstance, ctx: ServerContext, 
       bodyLimit: summaryBodyLimit,
       // The token is checked before the body is read.
       onRequest: async (request) => {
-        signedIn.set(request, requireUser(ctx, request));
+        signedIn.set(request, await requireUser(ctx, request));
       },
     },
     async (request, reply) => {
-      const { user } = signedIn.get(request) ?? requireUser(ctx, request);
+      const { user } = signedIn.get(request) ?? (await requireUser(ctx, request));
       const summary = checkedSummary(bodyObject(request.body).summary);
-      if (!configured) return refuse(reply, new InsightRefused(503, 'ai_not_configured'));
+      if (!ai.configured) return refuse(reply, new InsightRefused(503, 'ai_not_configured'));
 
       const userBucket = `insight-user:${user.id}`;
       const addressBucket = `insight-addr:${request.ip}`;
       // Every request counts against the hourly allowance; nothing is given back on success.
-      const held = ctx.attempts.reserve(
+      const held = await ctx.attempts.reserve(
         [
           { bucket: userBucket, max: maxPerAccount },
           { bucket: addressBucket, max: maxPerAddress },

@@ -1,54 +1,65 @@
-import type { Db } from './store';
+import type { Store } from './store';
 
 const keepMs = 2 * 24 * 3600 * 1000;
+const pruneEveryMs = 3600 * 1000;
 
-/** Counters of recent attempts per bucket ("login-phone:…", "sms-addr:…"), kept in the database so restarts do not reset them. */
+export interface Reservation {
+  /** Gives the attempts back (once): the attempt succeeded. */
+  release(): Promise<void>;
+}
+
+/**
+ * Counters of recent attempts per bucket ("signin-phone:…", "pay-user:…"), kept in the store so
+ * that restarts do not reset them and every server process counts the same attempts.
+ */
 export class AttemptCounter {
   private lastPrune = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  count(bucket: string, windowMs: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE bucket = ? AND at > ?')
-      .get(bucket, this.now() - windowMs) as { n: number };
-    return row.n;
-  }
-
-  exceeded(bucket: string, windowMs: number, max: number): boolean {
-    return this.count(bucket, windowMs) >= max;
-  }
-
   /**
    * Counts an attempt in every bucket at once, before the check it stands for, so that attempts
-   * running side by side see each other; null when a bucket is already at its limit. The caller
-   * releases the reservation when the attempt succeeds, so only failures stay counted.
+   * running side by side (in this process or another) see each other; null when a bucket is
+   * already at its limit. The caller releases the reservation when the attempt succeeds, so only
+   * failures stay counted.
    */
-  reserve(limits: { bucket: string; max: number }[], windowMs: number): { release(): void } | null {
-    return this.db.transaction(() => {
-      if (limits.some(({ bucket, max }) => this.exceeded(bucket, windowMs, max))) return null;
-      const t = this.now();
-      const insert = this.db.prepare('INSERT INTO attempts (bucket, at) VALUES (?, ?)');
-      const ids = limits.map(({ bucket }) => Number(insert.run(bucket, t).lastInsertRowid));
-      this.prune(t);
-      let held = true;
-      return {
-        release: () => {
-          if (!held) return;
-          held = false;
-          const remove = this.db.prepare('DELETE FROM attempts WHERE rowid = ?');
-          for (const id of ids) remove.run(id);
-        },
-      };
-    })();
+  async reserve(limits: { bucket: string; max: number }[], windowMs: number): Promise<Reservation | null> {
+    const at = this.now();
+    const ids = await this.store.tx(async (t) => {
+      // The count and the insert of one bucket must not interleave with another request's.
+      await t.lock(...limits.map(({ bucket }) => `attempts:${bucket}`));
+      for (const { bucket, max } of limits) {
+        const counted = await t.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM (SELECT 1 FROM attempts WHERE bucket = ? AND at > ? LIMIT ?) AS recent',
+          [bucket, at - windowMs, max],
+        );
+        if ((counted?.n ?? 0) >= max) return null;
+      }
+      const made: number[] = [];
+      for (const { bucket } of limits) {
+        const row = await t.get<{ id: number }>('INSERT INTO attempts (bucket, at) VALUES (?, ?) RETURNING id', [bucket, at]);
+        made.push(row!.id);
+      }
+      return made;
+    });
+    if (!ids) return null;
+    await this.prune(at);
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        await this.store.run(`DELETE FROM attempts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      },
+    };
   }
 
-  private prune(t: number): void {
-    if (t - this.lastPrune <= 3600 * 1000) return;
-    this.lastPrune = t;
-    this.db.prepare('DELETE FROM attempts WHERE at < ?').run(t - keepMs);
+  private async prune(at: number): Promise<void> {
+    if (at - this.lastPrune <= pruneEveryMs) return;
+    this.lastPrune = at;
+    await this.store.run('DELETE FROM attempts WHERE at < ?', [at - keepMs]);
   }
 }

@@ -4,6 +4,8 @@ import { readEnvConfig } from './config';
 const config = readEnvConfig();
 const app = buildApp({
   dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
+  databasePoolSize: config.databasePoolSize,
   clientDir: config.clientDir,
   allowedOrigins: config.allowedOrigins,
   sessionTtlDays: config.sessionTtlDays,

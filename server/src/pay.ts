@@ -79,35 +79,30 @@ const closedMessage = '顾客未确认付款，交易已撤销';
 const refundedMessage = '交易已撤销，顾客已付的款项原路退回';
 
 export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, options: PayOptions): void {
-  const { db } = ctx;
+  const { store } = ctx;
   const { provider, secretKey, mode } = options;
   const q = {
-    trade: db.prepare('SELECT * FROM pay_trades WHERE user_id = ? AND out_trade_no = ?'),
-    insertTrade: db.prepare(
-      `INSERT INTO pay_trades (user_id, out_trade_no, provider, amount_fen, auth_code_mac, description, status,
+    trade: 'SELECT * FROM pay_trades WHERE user_id = ? AND out_trade_no = ?',
+    // A charge sent twice at once, to one process or two: the first writes the trade, the second finds it.
+    insertTrade: `INSERT INTO pay_trades (user_id, out_trade_no, provider, amount_fen, auth_code_mac, description, status,
          created_at, updated_at, reverse_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    ),
-    deleteTrade: db.prepare('DELETE FROM pay_trades WHERE user_id = ? AND out_trade_no = ?'),
-    settleTrade: db.prepare(
-      // Only an open trade is settled: an answer that arrives after a reversal changes nothing.
-      "UPDATE pay_trades SET status = ?, trade_no = ?, message = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ? AND status = 'pending'",
-    ),
-    closeTrade: db.prepare(
-      `UPDATE pay_trades SET status = 'closed', message = ?, refunded = ?, updated_at = ?
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (user_id, out_trade_no) DO NOTHING`,
+    deleteTrade: 'DELETE FROM pay_trades WHERE user_id = ? AND out_trade_no = ?',
+    // Only an open trade is settled: an answer that arrives after a reversal changes nothing.
+    settleTrade: "UPDATE pay_trades SET status = ?, trade_no = ?, message = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ? AND status = 'pending'",
+    closeTrade: `UPDATE pay_trades SET status = 'closed', message = ?, refunded = ?, updated_at = ?
        WHERE user_id = ? AND out_trade_no = ? AND status = 'pending'`,
-    ),
-    retryReverse: db.prepare('UPDATE pay_trades SET reverse_at = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ?'),
-    overdue: db.prepare("SELECT * FROM pay_trades WHERE status = 'pending' AND reverse_at <= ? ORDER BY reverse_at LIMIT 100"),
-    channel: db.prepare('SELECT * FROM pay_channels WHERE user_id = ? AND provider = ?'),
-    channels: db.prepare('SELECT * FROM pay_channels WHERE user_id = ?'),
-    putChannel: db.prepare(
-      `INSERT INTO pay_channels (user_id, provider, enabled, app_id, mch_id, serial_no, gateway, sealed_keys, key_names, updated_at)
+    retryReverse: 'UPDATE pay_trades SET reverse_at = ?, updated_at = ? WHERE user_id = ? AND out_trade_no = ?',
+    overdue: "SELECT * FROM pay_trades WHERE status = 'pending' AND reverse_at <= ? ORDER BY reverse_at LIMIT 100",
+    // The sweep of each process claims an overdue trade before reversing it, so only one reverses it.
+    claimReverse: "UPDATE pay_trades SET reverse_at = ? WHERE user_id = ? AND out_trade_no = ? AND status = 'pending' AND reverse_at = ?",
+    channel: 'SELECT * FROM pay_channels WHERE user_id = ? AND provider = ?',
+    channels: 'SELECT * FROM pay_channels WHERE user_id = ?',
+    putChannel: `INSERT INTO pay_channels (user_id, provider, enabled, app_id, mch_id, serial_no, gateway, sealed_keys, key_names, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, provider) DO UPDATE SET enabled = excluded.enabled, app_id = excluded.app_id,
          mch_id = excluded.mch_id, serial_no = excluded.serial_no, gateway = excluded.gateway,
          sealed_keys = excluded.sealed_keys, key_names = excluded.key_names, updated_at = excluded.updated_at`,
-    ),
   };
 
   const channelContext = (userId: number, name: PayProviderName) => `pay-channel:${userId}:${name}`;
@@ -118,10 +113,10 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
 
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
   const guard = (perMinute: number) => async (request: FastifyRequest) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const buckets = [`pay-user:${user.user.id}:${perMinute}`, `pay-addr:${request.ip}:${perMinute}`];
     // Every request counts against the allowance; nothing is given back on success.
-    const held = ctx.attempts.reserve(
+    const held = await ctx.attempts.reserve(
       [
         { bucket: buckets[0], max: perMinute },
         { bucket: buckets[1], max: perMinute * 2 },
@@ -143,8 +138,8 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
 
   // ---- channels ----
 
-  function storedChannel(userId: number, name: PayProviderName): ChannelRow | undefined {
-    return q.channel.get(userId, name) as ChannelRow | undefined;
+  function storedChannel(userId: number, name: PayProviderName): Promise<ChannelRow | undefined> {
+    return store.get<ChannelRow>(q.channel, [userId, name]);
   }
 
   function unsealedKeys(row: ChannelRow): Record<string, string> {
@@ -164,8 +159,8 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
    * The channel a trade goes through; none when the shop has none (the sandbox lends its own).
    * A disabled channel takes no new charges but still settles and reverses the open ones.
    */
-  function channelFor(userId: number, name: PayProviderName, purpose: 'charge' | 'settle' = 'settle'): PayChannel | null {
-    const row = storedChannel(userId, name);
+  async function channelFor(userId: number, name: PayProviderName, purpose: 'charge' | 'settle' = 'settle'): Promise<PayChannel | null> {
+    const row = await storedChannel(userId, name);
     if (row) {
       if (!row.enabled && purpose === 'charge') return null;
       return { provider: name, appId: row.app_id, mchId: row.mch_id, serialNo: row.serial_no, gateway: row.gateway, keys: unsealedKeys(row) };
@@ -186,7 +181,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
 
   app.get('/api/pay/channels', channelRoute, async (request) => {
     const user = userOf(request);
-    const rows = new Map((q.channels.all(user.id) as ChannelRow[]).map((r) => [r.provider, r]));
+    const rows = new Map((await store.all<ChannelRow>(q.channels, [user.id])).map((r) => [r.provider, r]));
     return {
       ok: true,
       sandbox: mode === 'sandbox',
@@ -202,7 +197,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     if (body.enabled !== undefined && typeof body.enabled !== 'boolean') throw badRequest();
     if (!isPlainObject(body.config)) throw badRequest();
     const config = channelConfigOf(name, body.config);
-    const row = storedChannel(user.id, name);
+    const row = await storedChannel(user.id, name);
     const keys = row ? unsealedKeys(row) : {};
     for (const field of keyFields[name]) {
       const given = config.keys[field];
@@ -211,7 +206,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     }
     const enabled = body.enabled ?? (row ? row.enabled === 1 : true);
     const keyNames = keyFields[name].filter((k) => keys[k]).join(',');
-    q.putChannel.run(
+    await store.run(q.putChannel, [
       user.id,
       name,
       enabled ? 1 : 0,
@@ -222,9 +217,9 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
       seal(secretKey, JSON.stringify(keys), channelContext(user.id, name)),
       keyNames,
       ctx.now(),
-    );
+    ]);
     request.log.info({ userId: user.id, provider: name, enabled }, '[pay] 收款通道已保存');
-    return { ok: true, channel: publicChannel(name, storedChannel(user.id, name)) };
+    return { ok: true, channel: publicChannel(name, await storedChannel(user.id, name)) };
   });
 
   // ---- trades ----
@@ -236,7 +231,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     amountFen: row.amount_fen,
     description: row.description,
   });
-  const readTrade = (userId: number, outTradeNo: string) => q.trade.get(userId, outTradeNo) as TradeRow | undefined;
+  const readTrade = (userId: number, outTradeNo: string) => store.get<TradeRow>(q.trade, [userId, outTradeNo]);
 
   function replyOf(row: TradeRow) {
     const reply: Record<string, unknown> = { ok: true, status: row.status, outTradeNo: row.out_trade_no, amountFen: row.amount_fen };
@@ -246,18 +241,18 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     return reply;
   }
 
-  function record(row: TradeRow, answer: ProviderAnswer): void {
+  async function record(row: TradeRow, answer: ProviderAnswer): Promise<void> {
     if (answer.status === 'pending' || answer.status === 'no_channel') return;
     const tradeNo = answer.status === 'success' ? answer.tradeNo : '';
     const message = answer.status === 'failed' ? answer.message : '';
-    q.settleTrade.run(answer.status, tradeNo, message, ctx.now(), row.user_id, row.out_trade_no);
+    await store.run(q.settleTrade, [answer.status, tradeNo, message, ctx.now(), row.user_id, row.out_trade_no]);
   }
 
   async function ask(row: TradeRow, call: (channel: PayChannel) => Promise<ProviderAnswer>): Promise<void> {
-    const channel = channelFor(row.user_id, row.provider);
+    const channel = await channelFor(row.user_id, row.provider);
     if (!channel) return;
     try {
-      record(row, await call(channel));
+      await record(row, await call(channel));
     } catch (err) {
       // The outcome stays open; the cashier's queries or the reversal settle it.
       app.log.warn({ outTradeNo: row.out_trade_no, err: err instanceof Error ? err.message : String(err) }, '[pay] 支付通道暂时无法访问');
@@ -266,14 +261,14 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
 
   /** Reverses an open trade at the provider; a reversal that does not go through is tried again later. */
   async function reverseTrade(row: TradeRow, why: string): Promise<void> {
-    const channel = channelFor(row.user_id, row.provider);
     try {
+      const channel = await channelFor(row.user_id, row.provider);
       if (!channel) throw new Error('no channel');
       const { refunded } = await provider.reverse(channel, tradeOf(row));
-      q.closeTrade.run(refunded ? refundedMessage : closedMessage, refunded ? 1 : 0, ctx.now(), row.user_id, row.out_trade_no);
+      await store.run(q.closeTrade, [refunded ? refundedMessage : closedMessage, refunded ? 1 : 0, ctx.now(), row.user_id, row.out_trade_no]);
       app.log.info({ outTradeNo: row.out_trade_no, refunded, why }, '[pay] 未确认的付款码交易已撤销');
     } catch (err) {
-      q.retryReverse.run(ctx.now() + REVERSE_RETRY_MS, ctx.now(), row.user_id, row.out_trade_no);
+      await store.run(q.retryReverse, [ctx.now() + REVERSE_RETRY_MS, ctx.now(), row.user_id, row.out_trade_no]);
       app.log.warn({ outTradeNo: row.out_trade_no, err: err instanceof Error ? err.message : String(err) }, '[pay] 撤销交易失败，稍后重试');
     }
   }
@@ -283,7 +278,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     if (row.status !== 'pending') return row;
     if (row.reverse_at <= ctx.now()) await reverseTrade(row, 'timeout');
     else await ask(row, (channel) => provider.query(channel, tradeOf(row)));
-    return readTrade(row.user_id, row.out_trade_no) ?? row;
+    return (await readTrade(row.user_id, row.out_trade_no)) ?? row;
   }
 
   let sweeping = false;
@@ -291,7 +286,10 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     if (sweeping) return;
     sweeping = true;
     try {
-      for (const row of q.overdue.all(ctx.now()) as TradeRow[]) await reverseTrade(row, 'timeout');
+      for (const row of await store.all<TradeRow>(q.overdue, [ctx.now()])) {
+        const claimed = await store.run(q.claimReverse, [ctx.now() + REVERSE_RETRY_MS, row.user_id, row.out_trade_no, row.reverse_at]);
+        if (claimed === 1) await reverseTrade(row, 'timeout');
+      }
     } catch (err) {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, '[pay] 超时交易检查失败');
     } finally {
@@ -325,7 +323,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     const description = typeof body.description === 'string' && body.description.trim() ? body.description.trim() : defaultDescription;
     const mac = codeMac(authCode);
 
-    const existing = readTrade(user.id, outTradeNo);
+    const existing = await readTrade(user.id, outTradeNo);
     if (existing) {
       // The same charge sent again (a retry after a lost answer) is answered, never charged twice.
       if (existing.provider !== name || existing.amount_fen !== amountFen || existing.auth_code_mac !== mac) {
@@ -333,12 +331,26 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
       }
       return replyOf(await refresh(existing));
     }
-    const channel = channelFor(user.id, name, 'charge');
+    const channel = await channelFor(user.id, name, 'charge');
     if (!channel) throw new ApiError(400, 'channel_not_configured');
     const now = ctx.now();
     // Written before the provider is called, so a trade whose answer never comes is still reversed.
-    q.insertTrade.run(user.id, outTradeNo, name, amountFen, mac, description, now, now, now + REVERSE_AFTER_MS - (options.sweepEveryMs ?? SWEEP_EVERY_MS));
-    const row = readTrade(user.id, outTradeNo)!;
+    const inserted = await store.run(q.insertTrade, [
+      user.id,
+      outTradeNo,
+      name,
+      amountFen,
+      mac,
+      description,
+      now,
+      now,
+      now + REVERSE_AFTER_MS - (options.sweepEveryMs ?? SWEEP_EVERY_MS),
+    ]);
+    const row = (await readTrade(user.id, outTradeNo))!;
+    if (inserted === 0) {
+      if (row.provider !== name || row.amount_fen !== amountFen || row.auth_code_mac !== mac) throw new ApiError(409, 'trade_exists');
+      return replyOf(await refresh(row));
+    }
     let answer: ProviderAnswer = { status: 'pending' };
     try {
       answer = await provider.charge(channel, tradeOf(row), authCode);
@@ -346,12 +358,12 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
       app.log.warn({ outTradeNo, err: err instanceof Error ? err.message : String(err) }, '[pay] 支付通道暂时无法访问');
     }
     if (answer.status === 'no_channel') {
-      q.deleteTrade.run(user.id, outTradeNo);
+      await store.run(q.deleteTrade, [user.id, outTradeNo]);
       throw new ApiError(400, 'channel_not_configured');
     }
-    record(row, answer);
+    await record(row, answer);
     request.log.info({ provider: name, outTradeNo, amountFen, status: answer.status }, sandboxNote);
-    return replyOf(readTrade(user.id, outTradeNo)!);
+    return replyOf((await readTrade(user.id, outTradeNo))!);
   });
 
   app.get('/api/pay/barpay/query', queryRoute, async (request) => {
@@ -359,7 +371,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     const query = request.query as Record<string, unknown>;
     const name = providerOf(query.provider);
     const outTradeNo = outTradeNoOf(query.outTradeNo);
-    const row = readTrade(user.id, outTradeNo);
+    const row = await readTrade(user.id, outTradeNo);
     if (!row || row.provider !== name) throw new ApiError(404, 'trade_not_found');
     return replyOf(await refresh(row));
   });
@@ -370,14 +382,14 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext, opti
     const body = bodyObject(request.body);
     const name = providerOf(body.provider);
     const outTradeNo = outTradeNoOf(body.outTradeNo);
-    let row = readTrade(user.id, outTradeNo);
+    let row = await readTrade(user.id, outTradeNo);
     if (!row || row.provider !== name) throw new ApiError(404, 'trade_not_found');
     if (row.status === 'pending') {
       await ask(row, (channel) => provider.query(channel, tradeOf(row!)));
-      row = readTrade(user.id, outTradeNo)!;
+      row = (await readTrade(user.id, outTradeNo))!;
       if (row.status === 'pending') {
         await reverseTrade(row, 'cashier');
-        row = readTrade(user.id, outTradeNo)!;
+        row = (await readTrade(user.id, outTradeNo))!;
       }
     }
     return replyOf(row);

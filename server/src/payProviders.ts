@@ -1,4 +1,5 @@
 // The payment providers behind barcode payment, and the development stand-in for them.
+import type { Sql } from './store';
 
 export type PayProviderName = 'alipay' | 'wechat';
 
@@ -71,24 +72,34 @@ interface SandboxTrade {
   scenario: SandboxScenario;
   queries: number;
   state: 'pending' | 'paid' | 'failed' | 'closed';
-  tradeNo: string;
+  trade_no: string;
 }
 
 /**
  * Answers as WeChat Pay and Alipay answer a code payment, without any money moving: the payment
- * code's last digit picks what the customer does. Trades live in memory, as they would at the provider.
+ * code's last digit picks what the customer does. Its trades are kept in the store, as the provider
+ * keeps them, so every server process in front of one database tells the same story.
  */
-export function sandboxProvider(randomDigits: (n: number) => string): PayProvider {
-  const trades = new Map<string, SandboxTrade>();
-  const keyOf = (t: ProviderTrade) => `${t.userId}:${t.outTradeNo}`;
+export function sandboxProvider(randomDigits: (n: number) => string, store: Sql): PayProvider {
   const tradeNoFor = (provider: PayProviderName): string =>
     provider === 'wechat' ? `4200${randomDigits(24)}` : `2025${randomDigits(24)}`;
   const answer = (t: SandboxTrade): ProviderAnswer =>
     t.state === 'paid'
-      ? { status: 'success', tradeNo: t.tradeNo }
+      ? { status: 'success', tradeNo: t.trade_no }
       : t.state === 'pending'
         ? { status: 'pending' }
         : { status: 'failed', message: t.state === 'closed' ? '交易已撤销' : '余额不足，请顾客更换付款方式' };
+  const find = (trade: ProviderTrade) =>
+    store.get<SandboxTrade>('SELECT scenario, queries, state, trade_no FROM pay_sandbox_trades WHERE user_id = ? AND out_trade_no = ?', [
+      trade.userId,
+      trade.outTradeNo,
+    ]);
+  const save = (trade: ProviderTrade, t: SandboxTrade) =>
+    store.run(
+      `INSERT INTO pay_sandbox_trades (user_id, out_trade_no, scenario, queries, state, trade_no) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, out_trade_no) DO UPDATE SET scenario = excluded.scenario, queries = excluded.queries, state = excluded.state, trade_no = excluded.trade_no`,
+      [trade.userId, trade.outTradeNo, t.scenario, t.queries, t.state, t.trade_no],
+    );
 
   return {
     async charge(channel, trade, authCode) {
@@ -103,25 +114,27 @@ export function sandboxProvider(randomDigits: (n: number) => string): PayProvide
       }
       const scenario = sandboxScenario(authCode);
       if (scenario === 'no_channel') return { status: 'no_channel' };
-      const t: SandboxTrade = { scenario, queries: 0, state: 'pending', tradeNo: tradeNoFor(channel.provider) };
+      const t: SandboxTrade = { scenario, queries: 0, state: 'pending', trade_no: tradeNoFor(channel.provider) };
       if (scenario === 'success') t.state = 'paid';
       if (scenario === 'refuse') t.state = 'failed';
-      trades.set(keyOf(trade), t);
+      await save(trade, t);
       return answer(t);
     },
     async query(_channel, trade) {
-      const t = trades.get(keyOf(trade));
+      const t = await find(trade);
       if (!t) return { status: 'failed', message: '交易不存在' };
       t.queries += 1;
       if (t.state === 'pending' && t.scenario === 'confirm' && t.queries >= SANDBOX_CONFIRMING_QUERY) t.state = 'paid';
+      await save(trade, t);
       return answer(t);
     },
     async reverse(_channel, trade) {
-      const t = trades.get(keyOf(trade));
+      const t = await find(trade);
       if (!t) return { refunded: false };
       // "late": the customer confirms on the phone just as the reversal arrives.
       const refunded = t.state === 'paid' || (t.state === 'pending' && t.scenario === 'late');
       t.state = 'closed';
+      await save(trade, t);
       return { refunded };
     },
   };

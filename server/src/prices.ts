@@ -76,18 +76,6 @@ export function median(values: readonly number[]): number {
   return Math.round(mid * 100) / 100;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS price_observations (
-    user_id INTEGER NOT NULL,
-    name_key TEXT NOT NULL,
-    name TEXT NOT NULL,
-    price REAL NOT NULL,
-    observed_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, name_key)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS idx_price_observations_key ON price_observations(name_key, observed_at);
-`;
-
 interface Observation {
   name: string;
   key: string;
@@ -111,7 +99,6 @@ function observationsOf(body: unknown): Observation[] {
 const addressBucket = (request: FastifyRequest) => `price-obs-addr:${request.ip}`;
 
 export function registerPriceRoutes(app: FastifyInstance, ctx: ServerContext, options: PriceOptions = {}): void {
-  ctx.db.exec(SCHEMA);
   const company = options.items ?? loadCompanyPrices();
   const minShops = options.minShops ?? 3;
   const windowMs = (options.observedWindowDays ?? 180) * 24 * hourMs;
@@ -119,18 +106,16 @@ export function registerPriceRoutes(app: FastifyInstance, ctx: ServerContext, op
   const companyItems = company.map((c) => ({ name: c.name, aliases: c.aliases, price: c.price, source: COMPANY_SOURCE }));
 
   const q = {
-    observed: ctx.db.prepare('SELECT name_key, name, price FROM price_observations WHERE observed_at >= ? ORDER BY name_key, observed_at DESC'),
-    put: ctx.db.prepare(
-      `INSERT INTO price_observations (user_id, name_key, name, price, observed_at) VALUES (?, ?, ?, ?, ?)
+    observed: 'SELECT name_key, name, price FROM price_observations WHERE observed_at >= ? ORDER BY name_key, observed_at DESC',
+    put: `INSERT INTO price_observations (user_id, name_key, name, price, observed_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, name_key) DO UPDATE SET name = excluded.name, price = excluded.price, observed_at = excluded.observed_at`,
-    ),
-    prune: ctx.db.prepare('DELETE FROM price_observations WHERE observed_at < ?'),
+    prune: 'DELETE FROM price_observations WHERE observed_at < ?',
   };
 
   /** Reference prices of the names no company price covers, seen by enough shops. */
-  function referencePrices() {
+  async function referencePrices() {
     const byKey = new Map<string, { names: Map<string, number>; prices: number[] }>();
-    for (const row of q.observed.all(ctx.now() - windowMs) as Array<{ name_key: string; name: string; price: number }>) {
+    for (const row of await ctx.store.all<{ name_key: string; name: string; price: number }>(q.observed, [ctx.now() - windowMs])) {
       if (companyKeys.has(row.name_key)) continue;
       let group = byKey.get(row.name_key);
       if (!group) byKey.set(row.name_key, (group = { names: new Map(), prices: [] }));
@@ -151,8 +136,8 @@ export function registerPriceRoutes(app: FastifyInstance, ctx: ServerContext, op
   }
 
   app.get('/api/prices', async (request) => {
-    requireUser(ctx, request);
-    return { ok: true, items: [...companyItems, ...referencePrices()] };
+    await requireUser(ctx, request);
+    return { ok: true, items: [...companyItems, ...(await referencePrices())] };
   });
 
   app.post(
@@ -161,9 +146,9 @@ export function registerPriceRoutes(app: FastifyInstance, ctx: ServerContext, op
       bodyLimit: observationBodyLimit,
       // The token, and the account's allowance, before the body is read.
       onRequest: async (request) => {
-        const { user } = requireUser(ctx, request);
+        const { user } = await requireUser(ctx, request);
         // Every post counts against the allowance (nothing to give back on success).
-        const held = ctx.attempts.reserve(
+        const held = await ctx.attempts.reserve(
           [
             { bucket: `price-obs:${user.id}`, max: maxPostsPerHour },
             { bucket: addressBucket(request), max: maxPostsPerAddressHour },
@@ -174,13 +159,13 @@ export function registerPriceRoutes(app: FastifyInstance, ctx: ServerContext, op
       },
     },
     async (request) => {
-      const { user } = requireUser(ctx, request);
+      const { user } = await requireUser(ctx, request);
       const observations = observationsOf(request.body);
       const now = ctx.now();
-      ctx.db.transaction(() => {
-        for (const o of observations) q.put.run(user.id, o.key, o.name, o.price, now);
-        q.prune.run(now - windowMs);
-      })();
+      await ctx.store.tx(async (t) => {
+        for (const o of observations) await t.run(q.put, [user.id, o.key, o.name, o.price, now]);
+        await t.run(q.prune, [now - windowMs]);
+      });
       return { ok: true, accepted: observations.length };
     },
   );

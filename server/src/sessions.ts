@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ApiError } from './errors';
+import type { Sql } from './store';
 import { localDay } from './time';
 
 export interface UserRow {
@@ -26,13 +27,17 @@ export const yearlyCheckLimit = 200000;
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** Starts a session: 32 random bytes as the token, of which only the SHA-256 is kept. */
-export function issueSession(ctx: ServerContext, userId: number): { token: string; ttlSeconds: number } {
+export async function issueSession(ctx: ServerContext, userId: number): Promise<{ token: string; ttlSeconds: number }> {
   const now = ctx.now();
   const token = ctx.randomBytes(32).toString('base64url');
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + ctx.sessionTtlMs, now);
+  await ctx.store.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+  await ctx.store.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', [
+    sha256(token),
+    userId,
+    now,
+    now + ctx.sessionTtlMs,
+    now,
+  ]);
   return { token, ttlSeconds: Math.floor(ctx.sessionTtlMs / 1000) };
 }
 
@@ -41,16 +46,23 @@ function tokenOf(request: FastifyRequest): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= 256 ? value : null;
 }
 
-export function lookupSession(ctx: ServerContext, request: FastifyRequest): SessionLookup {
+type SessionJoin = { session_id: number; session_user: number; expires_at: number } & Partial<UserRow>;
+
+export async function lookupSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionLookup> {
   const token = tokenOf(request);
   if (!token) return { kind: 'none' };
-  const session = ctx.db
-    .prepare('SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { id: number; user_id: number; expires_at: number } | undefined;
-  if (!session || session.expires_at <= ctx.now()) return { kind: 'none' };
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
-  if (user) return { kind: 'ok', sessionId: session.id, user };
-  const removed = ctx.db.prepare('SELECT 1 FROM removed_users WHERE user_id = ?').get(session.user_id);
+  // One round trip for the session and its account: every signed-in request starts here.
+  const found = await ctx.store.get<SessionJoin>(
+    `SELECT s.id AS session_id, s.user_id AS session_user, s.expires_at, u.id, u.phone, u.password_hash, u.shop_name, u.disabled, u.created_at
+     FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    [sha256(token)],
+  );
+  if (!found || found.expires_at <= ctx.now()) return { kind: 'none' };
+  if (found.id !== undefined && found.id !== null) {
+    const { id, phone, password_hash, shop_name, disabled, created_at } = found as SessionJoin & UserRow;
+    return { kind: 'ok', sessionId: found.session_id, user: { id, phone, password_hash, shop_name, disabled, created_at } };
+  }
+  const removed = await ctx.store.get('SELECT 1 AS removed FROM removed_users WHERE user_id = ?', [found.session_user]);
   return removed ? { kind: 'removed' } : { kind: 'none' };
 }
 
@@ -58,10 +70,10 @@ export function lookupSession(ctx: ServerContext, request: FastifyRequest): Sess
 const checked = new WeakMap<FastifyRequest, SignedIn>();
 
 /** The signed-in account of a request, or the refusal: 401 without a live session, 403 while disabled. */
-export function requireUser(ctx: ServerContext, request: FastifyRequest): SignedIn {
+export async function requireUser(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn> {
   const known = checked.get(request);
   if (known) return known;
-  const found = lookupSession(ctx, request);
+  const found = await lookupSession(ctx, request);
   if (found.kind !== 'ok') throw new ApiError(401, 'unauthorized');
   if (found.user.disabled) throw new ApiError(403, 'user_disabled');
   const signedIn = { sessionId: found.sessionId, user: found.user };
@@ -72,42 +84,37 @@ export function requireUser(ctx: ServerContext, request: FastifyRequest): Signed
 /** The onRequest hook of a signed-in route that takes a body: no body is read for a request without a live session. */
 export function signedInOnly(ctx: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
   };
 }
 
-export function endSession(ctx: ServerContext, sessionId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+export async function endSession(ctx: ServerContext, sessionId: number): Promise<void> {
+  await ctx.store.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
 }
 
-export function endAllSessions(ctx: ServerContext, userId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-}
-
-export function touchSession(ctx: ServerContext, sessionId: number): void {
-  ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(ctx.now(), sessionId);
+export async function touchSession(ctx: ServerContext, sessionId: number): Promise<void> {
+  await ctx.store.run('UPDATE sessions SET last_seen_at = ? WHERE id = ?', [ctx.now(), sessionId]);
 }
 
 /** Counts one authenticity check against the account's daily and yearly allowance. */
-export function recordCheckUse(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, 1) ON CONFLICT (user_id, day) DO UPDATE SET count = count + 1',
-    )
-    .run(userId, localDay(ctx.now()));
+export async function recordCheckUse(ctx: { store: Sql; now: () => number }, userId: number): Promise<void> {
+  await ctx.store.run(
+    'INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, 1) ON CONFLICT (user_id, day) DO UPDATE SET count = check_usage.count + 1',
+    [userId, localDay(ctx.now())],
+  );
 }
 
-export function profileOf(ctx: ServerContext, user: UserRow) {
+export async function profileOf(ctx: { store: Sql; now: () => number }, user: UserRow) {
   const day = localDay(ctx.now());
   const year = day.slice(0, 4);
-  const used = (from: string, to: string): number =>
-    (
-      ctx.db
-        .prepare('SELECT COALESCE(SUM(count), 0) AS n FROM check_usage WHERE user_id = ? AND day >= ? AND day < ?')
-        .get(user.id, from, to) as { n: number }
-    ).n;
-  const dailyUsed = used(day, `${day}~`);
-  const yearlyUsed = used(`${year}-`, `${year}~`);
+  // The day and the year in one read: the day's range lies inside the year's.
+  const used = await ctx.store.get<{ daily: number; yearly: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN day >= ? AND day < ? THEN count ELSE 0 END), 0) AS daily, COALESCE(SUM(count), 0) AS yearly
+     FROM check_usage WHERE user_id = ? AND day >= ? AND day < ?`,
+    [day, `${day}~`, user.id, `${year}-`, `${year}~`],
+  );
+  const dailyUsed = used?.daily ?? 0;
+  const yearlyUsed = used?.yearly ?? 0;
   return {
     userId: user.id,
     phone: user.phone,
@@ -123,7 +130,7 @@ export function profileOf(ctx: ServerContext, user: UserRow) {
 }
 
 /** The reply of every sign-in: login, registration and password change. */
-export function signInReply(ctx: ServerContext, user: UserRow, isNew: boolean) {
-  const { token, ttlSeconds } = issueSession(ctx, user.id);
-  return { ok: true, phone: user.phone, userId: user.id, token, ttlSeconds, isNew, profile: profileOf(ctx, user) };
+export async function signInReply(ctx: ServerContext, user: UserRow, isNew: boolean) {
+  const { token, ttlSeconds } = await issueSession(ctx, user.id);
+  return { ok: true, phone: user.phone, userId: user.id, token, ttlSeconds, isNew, profile: await profileOf(ctx, user) };
 }

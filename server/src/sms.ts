@@ -42,51 +42,61 @@ export async function sendCode(ctx: ServerContext, phone: string, purpose: SmsPu
   const sms = ctx.sms;
   if (!sms) throw new ApiError(503, 'sms_not_configured');
   const now = ctx.now();
-  const { db } = ctx;
-  const last = db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ?').get(phone) as { t: number | null };
+  const { store } = ctx;
   const cooldownMs = ctx.smsCooldownMs;
-  if (last.t !== null && now - last.t < cooldownMs) {
-    throw new ApiError(429, 'sms_cooldown', { cooldown: Math.ceil((last.t + cooldownMs - now) / 1000) });
-  }
-  const today = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at >= ?')
-    .get(phone, startOfLocalDay(now)) as { n: number };
-  if (today.n >= smsDailyPerPhone) throw new ApiError(429, 'sms_daily_limit');
-  const fromAddress = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?')
-    .get(address, now - 3600 * 1000) as { n: number };
-  if (fromAddress.n >= smsHourlyPerAddress) throw new ApiError(429, 'rate_limited');
-
-  // The send is recorded before the provider is awaited, so two quick requests cannot both pass the cooldown.
-  db.prepare('DELETE FROM sms_sends WHERE sent_at < ?').run(now - 2 * 24 * 3600 * 1000);
-  const sendId = db.prepare('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now).lastInsertRowid;
+  // The send is recorded before the provider is awaited, and checked and recorded under the
+  // phone's and the address's locks, so two quick requests, on one process or two, cannot both
+  // pass the cooldown.
+  const sendId = await store.tx(async (t) => {
+    await t.lock(`sms-phone:${phone}`, `sms-addr:${address}`);
+    const last = await t.get<{ t: number | null }>('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone = ?', [phone]);
+    const lastAt = last?.t ?? null;
+    if (lastAt !== null && now - lastAt < cooldownMs) {
+      throw new ApiError(429, 'sms_cooldown', { cooldown: Math.ceil((lastAt + cooldownMs - now) / 1000) });
+    }
+    const today = await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at >= ?', [phone, startOfLocalDay(now)]);
+    if ((today?.n ?? 0) >= smsDailyPerPhone) throw new ApiError(429, 'sms_daily_limit');
+    const fromAddress = await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', [address, now - 3600 * 1000]);
+    if ((fromAddress?.n ?? 0) >= smsHourlyPerAddress) throw new ApiError(429, 'rate_limited');
+    await t.run('DELETE FROM sms_sends WHERE sent_at < ?', [now - 2 * 24 * 3600 * 1000]);
+    const row = await t.get<{ id: number }>('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?) RETURNING id', [phone, address, now]);
+    return row!.id;
+  });
   const code = generateCode(ctx.randomBytes);
   try {
     await sms.send(phone, code, purpose);
   } catch {
-    db.prepare('DELETE FROM sms_sends WHERE id = ?').run(sendId);
+    await store.run('DELETE FROM sms_sends WHERE id = ?', [sendId]);
     throw new ApiError(502, 'sms_send_failed');
   }
-  db.prepare(
+  await store.run(
     `INSERT INTO sms_codes (phone, purpose, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(phone, purpose, codeHash(phone, purpose, code).toString('hex'), now + smsCodeTtlMs);
+    [phone, purpose, codeHash(phone, purpose, code).toString('hex'), now + smsCodeTtlMs],
+  );
   return { cooldown: Math.ceil(cooldownMs / 1000) };
 }
 
 /** Checks a code and uses it up; a wrong code counts against its tries. */
-export function consumeCode(ctx: ServerContext, phone: string, purpose: SmsPurpose, code: string): void {
-  const { db } = ctx;
-  const row = db
-    .prepare('SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ?')
-    .get(phone, purpose) as { code_hash: string; expires_at: number; wrong_tries: number } | undefined;
-  if (!row) throw new ApiError(400, 'code_not_sent');
-  if (row.wrong_tries >= smsMaxWrongTries) throw new ApiError(429, 'too_many_attempts');
-  if (row.expires_at <= ctx.now()) throw new ApiError(400, 'code_expired');
-  const expected = Buffer.from(row.code_hash, 'hex');
-  if (!timingSafeEqual(codeHash(phone, purpose, code), expected)) {
-    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND purpose = ?').run(phone, purpose);
-    throw new ApiError(400, 'bad_code');
-  }
-  db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
+export async function consumeCode(ctx: ServerContext, phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+  // Under the code's lock: one code signs in once, and parallel guesses each count.
+  const refusal = await ctx.store.tx(async (t) => {
+    await t.lock(`sms-code:${phone}:${purpose}`);
+    const row = await t.get<{ code_hash: string; expires_at: number; wrong_tries: number }>(
+      'SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ?',
+      [phone, purpose],
+    );
+    if (!row) return new ApiError(400, 'code_not_sent');
+    if (row.wrong_tries >= smsMaxWrongTries) return new ApiError(429, 'too_many_attempts');
+    if (row.expires_at <= ctx.now()) return new ApiError(400, 'code_expired');
+    const expected = Buffer.from(row.code_hash, 'hex');
+    if (!timingSafeEqual(codeHash(phone, purpose, code), expected)) {
+      // Counted even though the request is refused: the refusal is returned, not thrown, so it commits.
+      await t.run('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ? AND purpose = ?', [phone, purpose]);
+      return new ApiError(400, 'bad_code');
+    }
+    await t.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?', [phone, purpose]);
+    return null;
+  });
+  if (refusal) throw refusal;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
-import { dailyCheckLimit, profileOf, recordCheckUse, requireUser, yearlyCheckLimit } from './sessions';
+import { dailyCheckLimit, profileOf, recordCheckUse, requireUser, yearlyCheckLimit, type UserRow } from './sessions';
 import { localStamp } from './time';
 import { loadBrandDirectory, parseTraceCode, type Brand } from './traceCodes';
 import { isPlainObject } from './validate';
@@ -26,15 +26,6 @@ const MAX_CODE_LENGTH = 1000;
 const RECENT_SCANS = 10;
 export const VERIFY_DISCLAIMER = '查询结果仅供参考，以烟草专卖管理部门的认定为准。';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS verify_scans (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS idx_verify_scans_code ON verify_scans(code, at);
-`;
-
 function codeOf(query: unknown): string {
   const value = isPlainObject(query) ? query.code : undefined;
   if (typeof value !== 'string') throw badRequest();
@@ -55,16 +46,24 @@ function brandReply(brand: Brand, unit: 'carton' | 'pack') {
   };
 }
 
-/** The stand-in's answer for one code, counting this check among the code's scans. */
-function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: string) {
+/** The stand-in's answer for one code, counting this check among the code's scans (and the account's use). */
+async function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: string, user: UserRow) {
   const parsed = parseTraceCode(code);
   // One unit is one code however it was written (bare, or inside its web address).
   const key = parsed ? `${parsed.brandCode}${parsed.unit === 'carton' ? 1 : 2}${parsed.serial}` : code;
   const now = ctx.now();
-  const earlier = ctx.db
-    .prepare('SELECT at FROM verify_scans WHERE code = ? ORDER BY at DESC, id DESC')
-    .all(key) as Array<{ at: number }>;
-  ctx.db.prepare('INSERT INTO verify_scans (code, at) VALUES (?, ?)').run(key, now);
+  // Two checks of one code at once, on any process, are told apart: the second sees the first; and
+  // the account's allowance is checked where its use is counted, so checks side by side cannot pass it.
+  const earlier = await ctx.store.tx(async (t) => {
+    await t.lock(`verify-code:${key}`, `check-usage:${user.id}`);
+    const quota = await profileOf({ store: t, now: ctx.now }, user);
+    if (quota.dailyUsed >= dailyCheckLimit) throw new ApiError(429, 'daily_limit', { quota });
+    if (quota.yearlyUsed >= yearlyCheckLimit) throw new ApiError(429, 'yearly_limit', { quota });
+    const scans = await t.all<{ at: number }>('SELECT at FROM verify_scans WHERE code = ? ORDER BY at DESC, id DESC', [key]);
+    await t.run('INSERT INTO verify_scans (code, at) VALUES (?, ?)', [key, now]);
+    await recordCheckUse({ store: t, now: ctx.now }, user.id);
+    return scans;
+  });
   const scanCount = earlier.length;
   const recentScans = earlier.slice(0, RECENT_SCANS).map((s) => ({ at: localStamp(s.at) }));
   const common = { ok: true, code, checkedAt: localStamp(now), disclaimer: VERIFY_DISCLAIMER, scanCount, recentScans };
@@ -89,7 +88,6 @@ function standInCheck(ctx: ServerContext, brands: Map<string, Brand>, code: stri
 }
 
 export function registerVerifyRoutes(app: FastifyInstance, ctx: ServerContext, options: VerifyOptions = {}): void {
-  ctx.db.exec(SCHEMA);
   const brands = new Map((options.brands ?? loadBrandDirectory()).map((b) => [b.brandCode, b]));
   const upstream = options.upstream ? options.upstream.trim().replace(/\/+$/, '') : '';
   const doFetch = options.fetch ?? fetch;
@@ -121,22 +119,18 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServerContext, o
   }
 
   app.get('/api/verify', async (request, reply) => {
-    const { user } = requireUser(ctx, request);
+    const { user } = await requireUser(ctx, request);
     const code = codeOf(request.query);
-    const before = profileOf(ctx, user);
+    const before = await profileOf(ctx, user);
     if (before.dailyUsed >= dailyCheckLimit) throw new ApiError(429, 'daily_limit', { quota: before });
     if (before.yearlyUsed >= yearlyCheckLimit) throw new ApiError(429, 'yearly_limit', { quota: before });
 
     if (upstream) {
       const { status, body } = await forward(code);
-      if (status < 300 && body.ok !== false) recordCheckUse(ctx, user.id);
-      return reply.code(status).send({ ...body, quota: profileOf(ctx, user) });
+      if (status < 300 && body.ok !== false) await recordCheckUse(ctx, user.id);
+      return reply.code(status).send({ ...body, quota: await profileOf(ctx, user) });
     }
-    const result = ctx.db.transaction(() => {
-      const answer = standInCheck(ctx, brands, code);
-      recordCheckUse(ctx, user.id);
-      return answer;
-    })();
-    return { ...result, quota: profileOf(ctx, user) };
+    const result = await standInCheck(ctx, brands, code, user);
+    return { ...result, quota: await profileOf(ctx, user) };
   });
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { defaultScryptCost, hashPassword, needsRehash, verifyPassword } from '../src/passwords';
-import { openStore } from '../src/store';
 import { recordCheckUse } from '../src/sessions';
 import { startTestServer, testPassword, type Body, type TestServer } from './helpers';
 
@@ -51,16 +50,11 @@ describe('registration and sign-in', () => {
 
   it('reports the authenticity checks of the day and the year in the profile', async () => {
     const { token, userId } = await s.register(phone);
-    const db = openStore(s.dataDir);
-    const ctx = { db, now: () => s.clock.now };
-    try {
-      recordCheckUse(ctx, userId as number);
-      recordCheckUse(ctx, userId as number);
-      s.clock.now += 24 * 60 * minute;
-      recordCheckUse(ctx, userId as number);
-    } finally {
-      db.close();
-    }
+    const ctx = { store: s.store, now: () => s.clock.now };
+    await recordCheckUse(ctx, userId as number);
+    await recordCheckUse(ctx, userId as number);
+    s.clock.now += 24 * 60 * minute;
+    await recordCheckUse(ctx, userId as number);
     expect((await s.get('/api/app/profile', token as string)).json()).toMatchObject({
       usageDay: '2025-06-02',
       dailyUsed: 1,
@@ -280,20 +274,15 @@ describe('password change', () => {
 describe('password hashes', () => {
   it('replaces a weaker hash at the next sign-in by password', async () => {
     await s.register(phone);
-    const db = openStore(s.dataDir);
-    try {
-      const weak = await hashPassword(testPassword, Buffer.alloc(16, 7), 512);
-      db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?').run(weak, phone);
-      const stored = () => (db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string }).password_hash;
-      expect(stored()).toMatch(/^scrypt\$512\$8\$1\$/);
-      expect((await s.post('/api/account/login', { phone, password: 'wrong1234' })).json().error).toBe('bad_password');
-      expect(stored()).toBe(weak);
-      await s.login(phone);
-      expect(stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
-      await s.login(phone);
-    } finally {
-      db.close();
-    }
+    const weak = await hashPassword(testPassword, Buffer.alloc(16, 7), 512);
+    await s.store.run('UPDATE users SET password_hash = ? WHERE phone = ?', [weak, phone]);
+    const stored = async () => (await s.store.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE phone = ?', [phone]))!.password_hash;
+    expect(await stored()).toMatch(/^scrypt\$512\$8\$1\$/);
+    expect((await s.post('/api/account/login', { phone, password: 'wrong1234' })).json().error).toBe('bad_password');
+    expect(await stored()).toBe(weak);
+    await s.login(phone);
+    expect(await stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    await s.login(phone);
   });
 
   it('uses N = 2^17, r = 8, p = 1 unless told otherwise', async () => {
@@ -346,13 +335,13 @@ describe('rate limits', () => {
 });
 
 describe('operator commands', () => {
-  const admin = (...args: string[]) => runAdmin(args, s.dataDir, () => {});
+  const admin = (...args: string[]) => runAdmin(args, s.storeOptions, () => {});
 
   it('removes an account: its sessions are kicked, its data gone, the phone free again', async () => {
     const reg = await s.register(phone);
     const token = reg.token as string;
     await s.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [{ id: 1, name: '中华' }] }] }, token);
-    expect(admin('remove', phone)).toBe(0);
+    expect(await admin('remove', phone)).toBe(0);
 
     expect((await s.get('/api/app/heartbeat', token)).json()).toEqual({ ok: true, kick: true, reason: 'account_removed' });
     expect((await s.get('/api/app/profile', token)).statusCode).toBe(401);
@@ -366,7 +355,7 @@ describe('operator commands', () => {
 
   it('disables and enables an account, telling so only after the password or code is checked', async () => {
     const { token } = await s.register(phone);
-    expect(admin('disable', phone)).toBe(0);
+    expect(await admin('disable', phone)).toBe(0);
     expect((await s.post('/api/account/login', { phone, password: 'wrong1234' })).json().error).toBe('bad_password');
     expect((await s.post('/api/account/login', { phone, password: testPassword })).json().error).toBe('user_disabled');
     s.clock.now += minute;
@@ -376,13 +365,13 @@ describe('operator commands', () => {
     expect((await s.post('/api/account/login', { phone, code })).json().error).toBe('user_disabled');
     const profile = await s.get('/api/app/profile', token as string);
     expect([profile.statusCode, profile.json().error]).toEqual([403, 'user_disabled']);
-    expect(admin('enable', phone)).toBe(0);
+    expect(await admin('enable', phone)).toBe(0);
     expect((await s.get('/api/app/profile', token as string)).statusCode).toBe(200);
     expect((await s.login(phone)).ok).toBe(true);
   });
 
-  it.each([[['remove', other]], [['drop', phone]], [[]]])('fails for %j', (args) => {
-    expect(admin(...args)).not.toBe(0);
+  it.each([[['remove', other]], [['drop', phone]], [[]]])('fails for %j', async (args) => {
+    expect(await admin(...args)).not.toBe(0);
   });
 });
 

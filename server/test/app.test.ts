@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvConfig } from '../src/config';
 import { contentSecurityPolicy } from '../src/http';
 import { logSms } from '../src/sms';
-import { databaseFileName } from '../src/store';
+import { databaseFileName } from '../src/sqliteStore';
 import { startTestServer, type TestServer } from './helpers';
 
 describe('serving the client', () => {
@@ -154,6 +154,8 @@ describe('environment settings', () => {
       port: 8787,
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       allowedOrigins: [],
       sessionTtlDays: 30,
       smsMode: 'log',
@@ -173,6 +175,9 @@ describe('environment settings', () => {
       QLYP_PORT: '9000',
       QLYP_HOST: '0.0.0.0',
       QLYP_DATA_DIR: 'srv-data',
+      DATABASE_URL: 'postgres://qlyp:secret@db.internal:5432/qlyp',
+      QLYP_DB_POOL_SIZE: '20',
+      QLYP_SECRET_KEY: 'ab'.repeat(32),
       QLYP_CLIENT_DIR: 'web',
       QLYP_ALLOWED_ORIGINS: ' https://localhost, capacitor://localhost ,',
       QLYP_SESSION_DAYS: '7',
@@ -192,6 +197,8 @@ describe('environment settings', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: path.resolve('srv-data'),
+      databaseUrl: 'postgres://qlyp:secret@db.internal:5432/qlyp',
+      databasePoolSize: 20,
       clientDir: path.resolve('web'),
       allowedOrigins: ['https://localhost', 'capacitor://localhost'],
       sessionTtlDays: 7,
@@ -229,12 +236,21 @@ describe('environment settings', () => {
     { QLYP_UPLOAD_SLOTS: '0' },
     { QLYP_LOG_LEVEL: 'loud' },
     { QLYP_TRUST_PROXY: 'yes please' },
+    { QLYP_DB_POOL_SIZE: '0' },
+    // Processes sharing one database must share the key that seals payment keys.
+    { DATABASE_URL: 'postgres://db.internal/qlyp' },
   ])(
     'refuses %j',
     (env) => {
       expect(() => readEnvConfig(env)).toThrow(/QLYP_/);
     },
   );
+
+  it('refuses a database address that is not PostgreSQL, without repeating it', () => {
+    expect(() => readEnvConfig({ DATABASE_URL: 'mysql://root:hunter2@db/qlyp', QLYP_SECRET_KEY: 'ab'.repeat(32) })).toThrow(
+      /^(?!.*hunter2).*DATABASE_URL/,
+    );
+  });
 });
 
 describe('the data folder', () => {

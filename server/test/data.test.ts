@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { workerBodySize } from '../src/snapshot';
+import { pullReply, retiredSnapshotKeepMs, sweepSnapshotBlobs } from '../src/snapshot';
 import { gzipJson, startTestServer, type Body, type TestServer } from './helpers';
 
 const phone = '13800000000';
@@ -157,6 +157,16 @@ describe('ops sent under an id', () => {
     expect((await op(1, [{ table: 'products', rows: [product(1)], rewrite: [1] }])).json()).toEqual({ ok: true, rev: 2, applied: 1 });
     expect((await op(1, [{ table: 'products', rows: [product(1, '改')] }], second)).statusCode).toBe(409);
     expect((await s.post('/api/data/op', { baseRev: 2, changes: [{ table: 'settings', rows: [], rewrite: [1] }] }, token)).statusCode).toBe(400);
+  });
+
+  it('a seeding snapshot sent under an id is answered as landed when asked about, and not taken twice', async () => {
+    const payload = backup({ products: [product(1)] });
+    const headers = { 'content-type': 'application/json', 'content-encoding': 'gzip', 'x-op-id': 'seed-aaaaaaaa' };
+    const body = gzipJson({ baseVersion: 0, baseRev: 0, seedRows: true, payload });
+    expect((await s.post('/api/data/push', body, token, headers)).json()).toMatchObject({ ok: true, version: 1 });
+    expect((await opWithId('seed-aaaaaaaa', 1, [])).json()).toMatchObject({ replayed: true, changes: 1 });
+    expect((await s.post('/api/data/push', body, token, headers)).json()).toEqual({ ok: true, replayed: true });
+    expect(await meta()).toMatchObject({ version: 1, rows: 1 });
   });
 
   it.each(['short', 'has space in it', 'x'.repeat(65), 12345678])('refuses the id %s', async (opId) => {
@@ -377,7 +387,6 @@ describe('large snapshots', () => {
   it('applies a seeding snapshot in slices, answering other requests between them', async () => {
     const count = 12000;
     const payload = seedOf(count);
-    expect(payload.length).toBeGreaterThan(workerBodySize);
     const seen = new Set<number>();
     let done = false;
     const upload = push({ baseVersion: 0, baseRev: 0, seedRows: true, payload }).finally(() => (done = true));
@@ -405,5 +414,73 @@ describe('large snapshots', () => {
     const res = await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload: seedOf(12000, [{ name: '没有编号' }]) });
     expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
     expect(await meta()).toMatchObject({ rows: 0, version: 0 });
+  });
+});
+
+describe('snapshots read and written piece by piece', () => {
+  beforeEach(async () => {
+    await s.close();
+    s = await startTestServer({ dataBodyLimit: 64 * 1024 * 1024 });
+    token = (await s.register(phone)).token as string;
+  });
+
+  // Text that packs badly, so that the stored snapshot spans several chunks.
+  const noise = (n: number) => Array.from({ length: n }, (_, i) => ((i * 2654435761) % 2 ** 32).toString(36)).join(' ');
+  const tricky = `引号" 反斜杠\\ 换行\n 制表\t 控制\u0001 表情😀 分隔\u2028 ${noise(400_000)}`;
+
+  it('gives back exactly the bytes the whole-text reply gave, packed or not', async () => {
+    const payload = backup({ settings: [{ key: 'note', value: tricky }], products: [product(1)] });
+    const pushed = await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload });
+    expect(pushed.json()).toMatchObject({ ok: true, version: 1 });
+    const chunks = await s.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM snapshot_chunks');
+    expect(chunks!.n).toBeGreaterThan(2);
+    const whole = JSON.stringify({ ok: true, exists: true, version: 1, updatedAt: pushed.json().updatedAt, payload });
+    expect((await s.get('/api/data/pull', token)).body).toBe(whole);
+    const packed = await s.get('/api/data/pull', token, { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(whole);
+  });
+
+  it('reads the members of an upload in any order, the backup text first or last', async () => {
+    const payload = backup({ products: [product(2), product(1)] });
+    const body = `{"payload":${JSON.stringify(payload)},"seedRows":true,"baseRev":0,"baseVersion":0}`;
+    const res = await s.post('/api/data/push', gzipSync(body), token, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    expect(res.json()).toMatchObject({ ok: true, version: 1, rev: 2 });
+    expect((await rows(0)).rows.map((r: Body) => r.id)).toEqual([2, 1]);
+  });
+
+  it('keeps the rows a seeding snapshot names even when its ids come out of order, and buries the rest', async () => {
+    await op(0, [{ table: 'products', rows: [product(1), product(2), product(3), product(4)] }]);
+    const payload = backup({ products: [product(4), product(1, '改名'), product(9)] });
+    expect((await push({ baseVersion: 0, baseRev: 4, seedRows: true, payload })).json()).toMatchObject({ ok: true, rev: 8 });
+    const all = (await rows(4)).rows.map((r: Body) => [r.id, r.deleted]);
+    expect(all).toEqual(expect.arrayContaining([[1, false], [9, false], [2, true], [3, true]]));
+    expect(all).toHaveLength(4);
+    expect(await meta()).toMatchObject({ rows: 3, rev: 8 });
+  });
+
+  it('lets a pull that began before a newer snapshot finish with the one it began, then clears that away', async () => {
+    const first = backup({ settings: [{ key: 'note', value: noise(300_000) }] });
+    await push({ baseVersion: 0, baseRev: 0, payload: first });
+    const { blob_id: blobId } = (await s.store.get<{ blob_id: number }>('SELECT blob_id FROM snapshots'))!;
+    const reading = pullReply(s.store, blobId, 1, 'then');
+    const parts: Buffer[] = [];
+    const firstPart = await new Promise<Buffer>((resolve) => reading.once('data', resolve));
+    reading.pause();
+    parts.push(firstPart);
+    expect((await push({ baseVersion: 1, baseRev: 0, payload: backup({}) })).json()).toMatchObject({ version: 2 });
+    reading.resume();
+    for await (const part of reading) parts.push(part as Buffer);
+    expect(JSON.parse(Buffer.concat(parts).toString('utf8')).payload).toBe(first);
+    s.clock.now += retiredSnapshotKeepMs + 1000;
+    await sweepSnapshotBlobs(s.store, s.clock.now);
+    expect(await s.store.get('SELECT 1 AS kept FROM snapshot_chunks WHERE blob_id = ?', [blobId])).toBeUndefined();
+    expect(JSON.parse((await s.get('/api/data/pull', token)).body).version).toBe(2);
+  });
+
+  it('keeps nothing of a refused upload', async () => {
+    const res = await push({ baseVersion: 0, baseRev: 0, seedRows: true, payload: backup({ products: [product(1), { name: '没有编号' }] }) });
+    expect(res.statusCode).toBe(400);
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM snapshot_blobs')).toEqual({ n: 0 });
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM snapshot_chunks')).toEqual({ n: 0 });
   });
 });

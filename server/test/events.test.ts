@@ -1,112 +1,121 @@
-// The change stream over a real socket: inject cannot hold a reply open.
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { maxStreamsPerAccount } from '../src/events';
+import { startTestServer, testStoreKind, type TestServer } from './helpers';
 
 const phone = '13800000000';
+const product = (id: number) => ({ id, code: `P${id}`, name: `商品${id}`, price_pack: 2500 });
 
-let s: TestServer;
-let url: string;
-let token: string;
+interface Heard {
+  event: string;
+  data: Record<string, unknown>;
+}
 
-beforeEach(async () => {
-  s = await startTestServer({ eventStreams: { heartbeatMs: 50, perAccount: 2, perAddress: 3 } });
-  url = await s.app.listen({ port: 0, host: '127.0.0.1' });
-  token = (await s.register(phone)).token as string;
-});
-afterEach(async () => {
-  // The sockets this file's web client keeps alive would hold the server's close for their idle timeout.
-  s.app.server.closeAllConnections();
-  await s.close();
-});
-
-interface Stream {
+interface EventStream {
   status: number;
-  headers: Headers;
-  /** The next block of the stream that passes `wanted` (events and comments, as written). */
-  next(wanted?: (block: string) => boolean): Promise<string>;
+  headers: http.IncomingHttpHeaders;
+  /** The next event (comments and the retry line are not events). */
+  next(): Promise<Heard>;
+  ended: Promise<void>;
   close(): void;
 }
 
-async function open(as = token): Promise<Stream> {
-  const controller = new AbortController();
-  const res = await fetch(`${url}/api/data/events`, { headers: { 'x-session-token': as }, signal: controller.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  return {
-    status: res.status,
-    headers: res.headers,
-    async next(wanted = () => true) {
-      for (;;) {
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          if (wanted(block)) return block;
-        }
-        const { value, done } = await reader.read();
-        if (done) return '';
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    close: () => controller.abort(),
-  };
+async function listening(s: TestServer): Promise<string> {
+  const address = s.app.server.address();
+  if (address && typeof address === 'object') return `http://127.0.0.1:${address.port}`;
+  return s.app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-const isEvent = (block: string) => block.startsWith('event: rev');
-const revOf = (block: string) => (JSON.parse(block.split('\ndata: ')[1]) as { rev: number }).rev;
-const product = (id: number) => ({ id, code: `P${id}`, name: `商品${id}` });
+async function openEvents(s: TestServer, token?: string): Promise<EventStream> {
+  const base = await listening(s);
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}/api/data/events`, { headers: token ? { 'x-session-token': token } : {} }, (res) => {
+      const queue: Heard[] = [];
+      const waiting: ((heard: Heard) => void)[] = [];
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => {
+        text += piece;
+        for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const name = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!name || data === undefined) continue;
+          const heard = { event: name, data: JSON.parse(data) as Record<string, unknown> };
+          const taker = waiting.shift();
+          if (taker) taker(heard);
+          else queue.push(heard);
+        }
+      });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        next: () => new Promise((take) => (queue.length > 0 ? take(queue.shift()!) : waiting.push(take))),
+        ended: new Promise((done) => res.once('end', () => done())),
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+  });
+}
 
-describe('the change stream', () => {
-  it('gives the revision at once and every rise of it, to each device of the account, and keeps itself alive', async () => {
-    const a = await open();
-    const second = (await s.login(phone)).token as string;
-    const b = await open(second);
-    expect([a.status, a.headers.get('content-type'), a.headers.get('x-content-type-options')]).toEqual([200, 'text/event-stream; charset=utf-8', 'nosniff']);
-    expect(revOf(await a.next(isEvent))).toBe(0);
-    expect(revOf(await b.next(isEvent))).toBe(0);
+let a: TestServer;
+let b: TestServer;
+let token: string;
+const streams: EventStream[] = [];
+beforeEach(async () => {
+  a = await startTestServer({ eventsKeepAliveMs: 50 });
+  // A second process over the same store; the embedded store serves one process, so there it is the same one.
+  b = testStoreKind === 'postgres' ? await startTestServer({ eventsKeepAliveMs: 50 }, a) : a;
+  token = (await a.register(phone)).token as string;
+});
+afterEach(async () => {
+  for (const stream of streams.splice(0)) stream.close();
+  if (b !== a) await b.close();
+  await a.close();
+});
 
-    await s.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [product(1), product(2)] }] }, token);
-    expect(revOf(await a.next(isEvent))).toBe(2);
-    expect(revOf(await b.next(isEvent))).toBe(2);
-    // An op that changes nothing says nothing; the heartbeat goes on meanwhile.
-    await s.post('/api/data/op', { baseRev: 2, changes: [{ table: 'products', rows: [product(1)] }] }, token);
-    expect(await a.next()).toBe(': keep-alive');
-    await s.post('/api/data/op', { baseRev: 2, changes: [{ table: 'products', rows: [product(3)] }] }, second);
-    expect(revOf(await a.next(isEvent))).toBe(3);
-    a.close();
-    b.close();
+const open = async (s: TestServer, as?: string) => {
+  const stream = await openEvents(s, as);
+  streams.push(stream);
+  return stream;
+};
+
+describe('revision events', () => {
+  it('says the current revision at once, then each new one, whichever process took the change', async () => {
+    await a.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [product(1)] }] }, token);
+    const other = (await a.login(phone)).token as string;
+    const stream = await open(b, token);
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(stream.headers['cache-control']).toContain('no-cache');
+    expect(await stream.next()).toEqual({ event: 'rev', data: { rev: 1 } });
+    await a.post('/api/data/op', { baseRev: 1, changes: [{ table: 'products', rows: [product(2), product(3)] }] }, other);
+    expect(await stream.next()).toEqual({ event: 'rev', data: { rev: 3 } });
   });
 
-  it('tells nothing of another account, and ends when the session does', async () => {
-    const other = (await s.register('13900000000')).token as string;
-    const a = await open();
-    await a.next(isEvent);
-    await s.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [product(1)] }] }, other);
-    await s.post('/api/account/logout', undefined, token);
-    // Only heartbeats until the stream ends: the other account's change is never told here.
-    expect(await a.next(isEvent)).toBe('');
+  it('tells no other account', async () => {
+    a.clock.now += 60_000;
+    const intruder = (await a.register('13900000001')).token as string;
+    const theirs = await open(b, intruder);
+    expect(await theirs.next()).toEqual({ event: 'rev', data: { rev: 0 } });
+    await a.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [product(1)] }] }, token);
+    await a.post('/api/data/op', { baseRev: 0, changes: [{ table: 'products', rows: [product(1)] }] }, intruder);
+    expect(await theirs.next()).toEqual({ event: 'rev', data: { rev: 1 } });
   });
 
-  it('checks the token first and limits open streams per account and per address', async () => {
-    const refused = await fetch(`${url}/api/data/events`, { headers: { 'x-session-token': 'nope' } });
-    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([401, 'unauthorized']);
+  it('ends the stream, saying why, once the session has ended', async () => {
+    const stream = await open(a, token);
+    await stream.next();
+    await a.post('/api/account/logout', undefined, token);
+    expect(await stream.next()).toEqual({ event: 'end', data: { reason: 'unauthorized' } });
+    await stream.ended;
+  });
 
-    const streams = [await open(), await open()];
-    const third = await fetch(`${url}/api/data/events`, { headers: { 'x-session-token': token } });
-    expect([third.status, ((await third.json()) as { error: string }).error]).toEqual([429, 'too_many_streams']);
-    const other = (await s.register('13900000000')).token as string;
-    streams.push(await open(other));
-    const fourth = await fetch(`${url}/api/data/events`, { headers: { 'x-session-token': other } });
-    expect([fourth.status, ((await fourth.json()) as { error: string }).error]).toEqual([429, 'too_many_streams']); // the address has three open
-    // A closed stream frees its place.
-    streams[0].close();
-    await expect.poll(async () => {
-      const res = await fetch(`${url}/api/data/events`, { headers: { 'x-session-token': token } });
-      const ok = res.status === 200;
-      if (ok) await res.body?.cancel();
-      return ok;
-    }).toBe(true);
-    for (const stream of streams) stream.close();
+  it('refuses without a session, and past the streams an account may hold open', async () => {
+    expect((await open(a)).status).toBe(401);
+    for (let i = 0; i < maxStreamsPerAccount; i++) expect((await open(a, token)).status).toBe(200);
+    expect((await open(a, token)).status).toBe(429);
   });
 });

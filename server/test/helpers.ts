@@ -1,9 +1,30 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions, type SmsPurpose } from '../src/app';
+import { openStore, type Store, type StoreOptions } from '../src/store';
+
+/**
+ * The store the server tests run against: the embedded one, or PostgreSQL when the test run is
+ * given a database (QLYP_TEST_STORE=postgres with QLYP_TEST_DATABASE_URL; see vitest.config.ts).
+ * Each test server then gets a schema of its own, dropped when it closes.
+ */
+export const testStoreKind: 'sqlite' | 'postgres' = process.env.QLYP_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+const testDatabaseUrl = process.env.QLYP_TEST_DATABASE_URL ?? '';
+
+async function dropSchema(schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: testDatabaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await admin.end();
+  }
+}
 
 export interface SentCode {
   phone: string;
@@ -16,6 +37,10 @@ export type Body = Record<string, unknown>;
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's store, for a test to look into or prepare. */
+  store: Store;
+  /** Where that store is: another store (the operator's commands) opens the same data with it. */
+  storeOptions: StoreOptions;
   /** The server's clock; tests move it on. */
   clock: { now: number };
   sent: SentCode[];
@@ -31,8 +56,13 @@ export interface TestServer {
 
 export const testPassword = 'abc12345';
 
-export async function startTestServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qlyp-server-test-'));
+/** A server on a fresh store; `over` starts it instead on the store and data folder of another test server (a restart). */
+export async function startTestServer(options: Partial<AppOptions> = {}, over?: TestServer): Promise<TestServer> {
+  const dataDir = over?.dataDir ?? options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'qlyp-server-test-'));
+  const schema = testStoreKind === 'postgres' ? (over?.storeOptions.schema ?? `t_${process.pid}_${randomBytes(6).toString('hex')}`) : undefined;
+  const storeOptions: StoreOptions =
+    testStoreKind === 'postgres' ? { dataDir, databaseUrl: testDatabaseUrl, schema, poolSize: 4 } : { dataDir };
+  const store = openStore(storeOptions);
   const clock = { now: new Date(2025, 5, 1, 10, 0, 0).getTime() };
   const sent: SentCode[] = [];
   const logs: string[] = [];
@@ -46,6 +76,7 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
     now: () => clock.now,
     logger: { level: 'info', stream: { write: (line) => void logs.push(line) } },
     scryptCost: 1024,
+    store,
     ...options,
   });
   await app.ready();
@@ -54,9 +85,12 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
     ...(token ? { 'x-session-token': token } : {}),
     ...extra,
   });
+  let closed = false;
   const server: TestServer = {
     app,
     dataDir,
+    store,
+    storeOptions,
     clock,
     sent,
     logs,
@@ -91,7 +125,12 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
       return res.json();
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
+      await store.close();
+      if (over) return;
+      if (schema) await dropSchema(schema);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

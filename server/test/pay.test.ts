@@ -275,9 +275,16 @@ describe('collection channels', () => {
     await alipay({ privateKey: rsa.privatePem, alipayPublicKey: rsa.publicPem });
     await wechat({ privateKey: rsa.privatePem, apiV3Key: 'SecretApiV3Key0123456789abcdefXY' });
     await charge(WECHAT.paid, 'QLYPT0301');
-    const dbFile = readFileSync(path.join(s.dataDir, 'qlyp-server.sqlite'));
-    const wal = path.join(s.dataDir, 'qlyp-server.sqlite-wal');
-    const stored = Buffer.concat([dbFile, existsSync(wal) ? readFileSync(wal) : Buffer.alloc(0)]).toString('latin1');
+    // Every value the store keeps for payments, and for the embedded store the file itself.
+    const kept = [
+      ...(await s.store.all('SELECT * FROM pay_channels')),
+      ...(await s.store.all('SELECT * FROM pay_trades')),
+      ...(await s.store.all('SELECT * FROM pay_sandbox_trades')),
+    ].flatMap((row) => Object.values(row).map((v) => (v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : String(v))));
+    const dbFile = path.join(s.dataDir, 'qlyp-server.sqlite');
+    const wal = `${dbFile}-wal`;
+    const files = [dbFile, wal].filter((f) => existsSync(f)).map((f) => readFileSync(f).toString('latin1'));
+    const stored = [...kept, ...files].join('\n');
     const body = rsa.privatePem.split('\n')[1];
     for (const secret of [body, 'SecretApiV3Key0123456789abcdefXY', WECHAT.paid]) {
       expect(stored.includes(secret), secret).toBe(false);
@@ -321,13 +328,13 @@ describe('collection channels', () => {
 
   it('answers channel_unreadable when the server key changed since the keys were saved', async () => {
     await wechat({ privateKey: rsa.privatePem, apiV3Key: 'k'.repeat(32) });
-    const again = await startTestServer({ dataDir: s.dataDir, secretKey: 'ab'.repeat(32) });
+    const again = await startTestServer({ secretKey: 'ab'.repeat(32) }, s);
     try {
       const t = (await again.login('13800138000')).token as string;
       const res = await again.post('/api/pay/barpay', { provider: 'wechat', outTradeNo: 'QLYPT0303', authCode: WECHAT.paid, amountFen: 100 }, t);
       expect([res.statusCode, res.json().error]).toEqual([500, 'channel_unreadable']);
     } finally {
-      await again.app.close();
+      await again.close();
     }
   });
 });

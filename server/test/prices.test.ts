@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCompanyPrices, median, priceKey } from '../src/prices';
-import { openStore } from '../src/store';
 import { loadBrandDirectory } from '../src/traceCodes';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -95,12 +94,7 @@ describe('POST /api/price-observations', () => {
     const res = await observe(tokens[0], items);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ ok: false, error: 'bad_request' });
-    const db = openStore(s.dataDir);
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM price_observations').get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await s.store.get('SELECT count(*) AS n FROM price_observations')).toEqual({ n: 0 });
   });
 
   it('limits an account to 120 reports an hour', async () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../src/store';
 import { loadBrandDirectory, parseTraceCode, traceCodeText } from '../src/traceCodes';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -102,24 +101,19 @@ describe('GET /api/verify', () => {
   });
 
   it('refuses past the daily and the yearly allowance, counting nothing more, with the quota', async () => {
-    const db = openStore(s.dataDir);
-    try {
-      db.prepare('INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, ?)').run(userId, '2025-06-01', 1999);
-      expect((await verify(cartonCode)).statusCode).toBe(200);
-      const refused = await verify(packCode);
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toMatchObject({ ok: false, error: 'daily_limit', quota: { dailyUsed: 2000, dailyLeft: 0 } });
-      // The refused check is no scan of the code.
-      s.clock.now += 24 * 60 * minute;
-      expect((await verify(packCode)).json()).toMatchObject({ scanCount: 0 });
+    await s.store.run('INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, ?)', [userId, '2025-06-01', 1999]);
+    expect((await verify(cartonCode)).statusCode).toBe(200);
+    const refused = await verify(packCode);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ ok: false, error: 'daily_limit', quota: { dailyUsed: 2000, dailyLeft: 0 } });
+    // The refused check is no scan of the code.
+    s.clock.now += 24 * 60 * minute;
+    expect((await verify(packCode)).json()).toMatchObject({ scanCount: 0 });
 
-      db.prepare('INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, ?)').run(userId, '2025-03-01', 197_999);
-      const yearly = await verify(packCode);
-      expect(yearly.statusCode).toBe(429);
-      expect(yearly.json()).toMatchObject({ error: 'yearly_limit', quota: { yearlyUsed: 200_000, yearlyLeft: 0 } });
-    } finally {
-      db.close();
-    }
+    await s.store.run('INSERT INTO check_usage (user_id, day, count) VALUES (?, ?, ?)', [userId, '2025-03-01', 197_999]);
+    const yearly = await verify(packCode);
+    expect(yearly.statusCode).toBe(429);
+    expect(yearly.json()).toMatchObject({ error: 'yearly_limit', quota: { yearlyUsed: 200_000, yearlyLeft: 0 } });
     const profile = (await s.get('/api/app/profile', token)).json();
     expect(profile).toMatchObject({ dailyUsed: 1, yearlyUsed: 200_000 });
   });

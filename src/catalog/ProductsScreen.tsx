@@ -5,16 +5,17 @@ import {
   Badge,
   Button,
   Card,
+  cx,
   EmptyState,
   Field,
   Icon,
+  keepTextOnDoubleClick,
   Modal,
   SearchBox,
   Select,
   StatTile,
   TextArea,
   TextInput,
-  cx,
 } from '../ui';
 import {
   ALL_CATEGORIES,
@@ -195,7 +196,7 @@ function ProductTable({ rows, onEdit }: { rows: Product[]; onEdit: (p: Product) 
             const margin = p.pricePack - p.costPack;
             const details = [p.brand, p.spec, p.category].filter((t) => t !== '').join(' · ');
             return (
-              <tr key={p.id} className={cx(!active && 'is-off')} onDoubleClick={() => onEdit(p)}>
+              <tr key={p.id} className={cx(!active && 'is-off')} onDoubleClick={() => onEdit(p)} onMouseDown={keepTextOnDoubleClick}>
                 <td className="pt-product">
                   <div className="pt-name">{p.name}</div>
                   {details !== '' && <div className="sub">{details}</div>}

@@ -337,7 +337,6 @@ describe('Ledger ownership', () => {
   function recordEffects(): string[] {
     const effects: string[] = [];
     connectCloudToApp({
-      clearCart: () => effects.push('cart'),
       bump: () => effects.push('bump'),
       notify: (text) => effects.push(text),
     });
@@ -363,7 +362,8 @@ describe('Ledger ownership', () => {
     expect(currentLedger()).not.toBe(db);
     expect(hasLocalData()).toBe(false);
     expect(readLocal(OWNER_KEY)).toBe(PHONE);
-    expect(effects).toEqual(['cart', 'bump', '已切换账号，正在载入当前账号的数据']);
+    // What the switch means for the screens is the frame's to do.
+    expect(effects).toEqual([]);
   });
 
   it('at start-up records the signed-in account as owner when none is recorded', async () => {

@@ -149,7 +149,8 @@ export function ledgerOwner(engine: CloudEngine): string | null {
 
 /**
  * Ties the Ledger to the account that just signed in. When another account's data is in it,
- * it is replaced by an empty Ledger first, so two shops' data never mix. Gives whether it was replaced.
+ * it is replaced by an empty Ledger first, so two shops' data never mix. Gives whether it was replaced;
+ * the caller then clears what belonged to the other account's data (the cart) and says so.
  */
 export async function claimLedger(engine: CloudEngine, phone: string): Promise<boolean> {
   const owner = ledgerOwner(engine);
@@ -157,10 +158,6 @@ export async function claimLedger(engine: CloudEngine, phone: string): Promise<b
   let replaced = false;
   if (owner !== null && owner !== me) {
     await engine.saves.fresh();
-    const { hooks } = engine;
-    hooks.clearCart();
-    hooks.bump();
-    hooks.notify('已切换账号，正在载入当前账号的数据', 'ok');
     replaced = true;
   }
   engine.local.write(OWNER_KEY, me);

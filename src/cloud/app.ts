@@ -10,12 +10,10 @@ export interface CloudAppHooks {
   setProfile(profile: Profile | null): void;
   bump(): void;
   notify(text: string, kind?: NoticeKind): void;
-  clearCart(): void;
 }
 
 export const idleHooks: CloudAppHooks = {
   setProfile: () => {},
   bump: () => {},
   notify: () => {},
-  clearCart: () => {},
 };

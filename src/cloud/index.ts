@@ -39,6 +39,8 @@ export {
   type ServiceRequestOptions,
   type RecognizedItem,
   type PayChannelInput,
+  type PayChannels,
+  type PayChannelStatus,
 } from './service';
 export {
   CloudError,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   CLOUD_KEYS,
   QlypError,
+  fetchPayChannels,
   onConnectivity,
   queryBarcodePay,
   recognizeChat,
@@ -171,6 +172,23 @@ describe('service endpoints', () => {
     expect(photo.map((i) => i.name)).toEqual(['中华(硬)', '玉溪']);
     expect(backend.requests[0].body).toEqual({ image: 'data:image/jpeg;base64,AAAA' });
     await expect(recognizeChat('两条中华')).resolves.toEqual([]);
+  });
+
+  it('reads the channels object the backend sends, keys left out', async () => {
+    const channels = {
+      alipay: { configured: true, enabled: true, appId: '2021000000000001', gateway: '', keys: { privateKey: true, alipayPublicKey: true } },
+      wechat: { configured: false, enabled: false, appId: '', mchId: '', serialNo: '', keys: { privateKey: false, apiV3Key: false } },
+    };
+    backend.on('GET', '/api/pay/channels', () => ({ json: { ok: true, sandbox: true, channels } }));
+    await expect(fetchPayChannels()).resolves.toEqual({
+      alipay: { configured: true, appId: '2021000000000001', mchId: '' },
+      wechat: { configured: false, appId: '', mchId: '' },
+    });
+    backend.on('GET', '/api/pay/channels', () => ({ json: { ok: true } }));
+    await expect(fetchPayChannels()).resolves.toEqual({
+      alipay: { configured: false, appId: '', mchId: '' },
+      wechat: { configured: false, appId: '', mchId: '' },
+    });
   });
 
   it.each([

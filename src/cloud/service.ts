@@ -119,9 +119,33 @@ export function fetchPriceBook(): Promise<Reply> {
   return serviceRequest('/api/prices');
 }
 
-export async function fetchPayChannels(): Promise<unknown[]> {
+/** What the backend says of one of the shop's collection channels; its keys never come back. */
+export interface PayChannelStatus {
+  configured: boolean;
+  appId: string;
+  /** WeChat only; empty for Alipay. */
+  mchId: string;
+}
+
+export interface PayChannels {
+  alipay: PayChannelStatus;
+  wechat: PayChannelStatus;
+}
+
+function channelStatus(value: unknown): PayChannelStatus {
+  const c = typeof value === 'object' && value !== null ? (value as Reply) : {};
+  return {
+    configured: c.configured === true,
+    appId: typeof c.appId === 'string' ? c.appId : '',
+    mchId: typeof c.mchId === 'string' ? c.mchId : '',
+  };
+}
+
+/** The reply's `channels`: one status per provider (an absent one reads as not configured). */
+export async function fetchPayChannels(): Promise<PayChannels> {
   const reply = await serviceRequest('/api/pay/channels');
-  return Array.isArray(reply.channels) ? (reply.channels as unknown[]) : [];
+  const channels = typeof reply.channels === 'object' && reply.channels !== null ? (reply.channels as Reply) : {};
+  return { alipay: channelStatus(channels.alipay), wechat: channelStatus(channels.wechat) };
 }
 
 export interface PayChannelInput {

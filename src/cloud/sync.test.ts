@@ -448,8 +448,9 @@ describe('loading from the cloud', () => {
   it('loads a new device of an account that has data, keeping the ids', async () => {
     const { other } = await signIn();
     const [productId, saleId] = await cloudWithData(other);
-    // Not business data, and not the cloud's: the load replaces it.
+    // Not business data, not the cloud's and not waiting to be pushed: the load replaces it.
     insert('suppliers', { name: '卷烟公司' });
+    db().run('DELETE FROM sync_outbox');
     // The setting comes along but is no business record.
     await expect(initialCloudLoad()).resolves.toBe('已从云端载入 2 条经营记录');
     expect(db().all('SELECT id FROM products UNION ALL SELECT id FROM sales')).toEqual([{ id: productId }, { id: saleId }]);
@@ -462,6 +463,15 @@ describe('loading from the cloud', () => {
     expect(readLocal(CLOUD_KEYS.syncedAt)).toMatch(/^\d{4}-\d\d-\d\dT/);
     // Already holding data: no second load.
     await expect(initialCloudLoad()).resolves.toBeNull();
+  });
+
+  it('keeps a setting saved here and not yet pushed: no full load wipes it, the cycle pushes it', async () => {
+    const { other } = await signIn();
+    await cloudWithData(other);
+    writeSetting('shopName', '本店新名');
+    await expect(initialCloudLoad()).resolves.toBeNull();
+    expect(readSetting('shopName')).toBe('本店新名');
+    expect(outboxCount()).toBeGreaterThan(0);
   });
 
   it('loads a cloud that holds settings only and says nothing about it', async () => {

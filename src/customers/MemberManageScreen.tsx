@@ -1,6 +1,19 @@
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { runAction, useAppStore, useLedgerQuery } from '../frame';
-import { Badge, Button, Card, EmptyState, Field, Icon, Modal, SearchBox, StatTile, TextInput, cx } from '../ui';
+import {
+  Badge,
+  Button,
+  Card,
+  cx,
+  EmptyState,
+  Field,
+  Icon,
+  keepTextOnDoubleClick,
+  Modal,
+  SearchBox,
+  StatTile,
+  TextInput,
+} from '../ui';
 import { deleteMember, getMember, isMobilePhone, listMembers, memberFigures, memberRecentSales, saveMember, type Member } from './members';
 import { Avatar, Figures, nameAndPhone, paymentLabel, yuan } from './memberParts';
 import './members-screen.css';
@@ -81,7 +94,7 @@ function MemberTable({ rows, onDetail, onDelete }: { rows: Member[]; onDetail: (
         </thead>
         <tbody>
           {rows.map((m) => (
-            <tr key={m.id} onDoubleClick={() => onDetail(m.id)}>
+            <tr key={m.id} onDoubleClick={() => onDetail(m.id)} onMouseDown={keepTextOnDoubleClick}>
               <td className="mt-member">
                 <span className="mt-who">
                   <Avatar name={m.name} />

@@ -164,8 +164,11 @@ export function PageFrame(): ReactNode {
               ))}
             </div>
           ))}
-          <UpdateCheckItem variant="sidebar" />
         </nav>
+        {/* Kept below the scrolling list, so the brand and the update check both stay in sight. */}
+        <div className="sidebar-foot">
+          <UpdateCheckItem variant="sidebar" />
+        </div>
       </aside>
 
       <div className="frame-main">

@@ -98,7 +98,7 @@ export function NewVersionDialog(): ReactNode {
       <dl className="kv account-kv">
         <div>
           <dt>最新版本</dt>
-          <dd>v{info.version}</dd>
+          <dd>v{info.version.trim().replace(/^v/i, '')}</dd>
         </div>
         {info.releasedAt && (
           <div>

@@ -244,10 +244,12 @@ describe('update check', () => {
     expect(api.checkForUpdate).toHaveBeenCalledTimes(1);
     expect(notices).toEqual([['正在检查更新…', undefined]]);
 
-    await act(async () => reply.resolve({ version: '0.2.0', releasedAt: '2026-03-01', downloads: {} }));
+    // A server that writes its version with a "v" must not show "vv".
+    await act(async () => reply.resolve({ version: 'v0.2.0', releasedAt: '2026-03-01', downloads: {} }));
     const dialog = screen.getByRole('dialog', { name: '发现新版本' });
     expect(dialog.textContent).toContain('当前版本 v0.1.3');
     expect(dialog.textContent).toContain('v0.2.0');
+    expect(dialog.textContent).not.toContain('vv');
     expect(dialog.textContent).toContain('请前往原下载渠道安装最新版本。');
     expect(screen.getByRole('button', { name: '检查更新' })).toHaveProperty('disabled', false);
 

@@ -34,7 +34,6 @@ export function connectCloud(): void {
     setProfile: (profile) => useAppStore.getState().setProfile(profile),
     bump: () => useAppStore.getState().bump(),
     notify: (text, kind) => useAppStore.getState().notify(text, kind),
-    clearCart,
   });
 }
 
@@ -87,6 +86,12 @@ export async function enterAccount(result: SignInResult, shopName = ''): Promise
     logDiagnostic('切换账号数据失败', err);
     clearCloudKeys();
     throw new Error('账号数据切换失败，请重新登录');
+  }
+  if (replaced) {
+    // Another account's data went with the old Ledger: so do its cart and every screen's reads.
+    clearCart();
+    bump();
+    notify('已切换账号，正在载入当前账号的数据', 'ok');
   }
   const name = shopName.trim();
   if (result.isNew && name) {

@@ -5,13 +5,13 @@ import { serviceErrorText } from '../cloud';
 import { formatDate, formatMoney } from '../ledger';
 import { bump, notify, runAction, useLedgerQuery } from '../frame';
 import { Badge, Button, Card, EmptyState, Field, Icon, Modal, TextArea, TextInput, cx } from '../ui';
-import { lineAmount, orderTotals, purchaseInputOf, withQty, type OrderLine } from './order';
+import { lineAmount, orderTotals, purchaseInputOf, withQty, type OrderLine, type RecognisedPrices } from './order';
 import { loadPriceBook } from './priceBook';
 import { getPurchase, listPurchases, postPurchase, purchaseLines, voidPurchase, type Purchase } from './purchases';
 import { Receiver } from './receiving';
+import { RecognitionPanel } from './RecognitionPanel';
+import { useRecognition, type PurchaseMode as Mode } from './useRecognition';
 import './purchase-screen.css';
-
-type Mode = 'scan' | 'store' | 'external';
 
 const MODES: ReadonlyArray<{ mode: Mode; label: string; document: string; icon: 'scan' | 'receipt' | 'truck' }> = [
   { mode: 'scan', label: '扫码入库', document: '进货单', icon: 'scan' },
@@ -45,6 +45,12 @@ export function PurchaseScreen(): ReactNode {
     linesRef.current = next;
     setLinesState(next);
   }, []);
+  const recognition = useRecognition(mode, (next) => chooseMode(next));
+  // The rows read off a document price the new lines (outside mode scan).
+  const pricesRef = useRef<RecognisedPrices>(recognition.prices);
+  useEffect(() => {
+    pricesRef.current = recognition.prices;
+  }, [recognition.prices]);
   const [receiver] = useState(
     () =>
       new Receiver({
@@ -52,6 +58,7 @@ export function PurchaseScreen(): ReactNode {
         setLines,
         notify,
         changed: bump,
+        recognised: () => pricesRef.current,
       }),
   );
 
@@ -135,7 +142,6 @@ export function PurchaseScreen(): ReactNode {
     }
   };
 
-  const current = MODES.find((m) => m.mode === mode)!;
   const busy = checks > 0;
 
   return (
@@ -217,7 +223,7 @@ export function PurchaseScreen(): ReactNode {
           </Card>
         </>
       ) : (
-        <RecognitionComing mode={mode} document={current.document} onScan={() => chooseMode('scan')} />
+        <RecognitionPanel recognition={recognition} onDetect={(code) => receiver.batchScanOutcome(code)} />
       )}
 
       <OrderCard
@@ -249,35 +255,6 @@ export function PurchaseScreen(): ReactNode {
       )}
       {voiding !== null && <VoidDialog id={voiding} onCancel={() => setVoiding(null)} onConfirm={confirmVoid} />}
     </div>
-  );
-}
-
-function RecognitionComing({ mode, document, onScan }: { mode: Mode; document: string; onScan: () => void }): ReactNode {
-  const store = mode === 'store';
-  return (
-    <Card className="purchase-coming">
-      <p className="purchase-scan-note">
-        <Icon name="info" size={16} />
-        <span>
-          {store
-            ? '本店烟指自己本店烟草证通过烟草公司订货平台订购的卷烟，外来卷烟请选择非本店烟入库。'
-            : '非本店烟指从其他店铺外调的烟。'}
-        </span>
-      </p>
-      <EmptyState
-        icon={store ? 'receipt' : 'message'}
-        title={`${document}识别即将上线`}
-        description={
-          store
-            ? '上线后可拍照或上传烟草小票，自动识别品规、数量与公司价，再逐条扫码核对入库。'
-            : '上线后可拍照或上传进货单，或直接粘贴微信聊天记录，自动识别品规、数量与单价，再逐条扫码核对入库。'
-        }
-      >
-        <Button variant="primary" icon="scan" onClick={onScan}>
-          先用扫码入库
-        </Button>
-      </EmptyState>
-    </Card>
   );
 }
 

@@ -103,6 +103,11 @@ function adopt(book: PriceBook | undefined): PriceBook | undefined {
   return book;
 }
 
+/** The book in use now: the last one loaded, else the cached copy; nothing without either. */
+export function currentPriceBook(): PriceBook | undefined {
+  return activeBook();
+}
+
 /** Forgets the book in memory (a new sign-in, tests); the cache stays. */
 export function resetPriceBook(): void {
   active = undefined;

@@ -103,6 +103,20 @@ describe('adding products and codes', () => {
     expect(lastToast()).toEqual([`「${loose.name}」散盒库存不足`, 'warn']);
   });
 
+  it('stock the counter itself brought in raises what the product’s lines may hold, never lowers it', () => {
+    const p = product({ stockCartons: 2, stockPacks: 1 });
+    s().addToCart(p);
+    s().addToCart(p, 'carton');
+    expect(s().addToCart(p)).toBe(false);
+    // A carton opened into ten packs at the counter: one carton fewer, ten packs more.
+    s().raiseLineStock({ ...p, stockCartons: 1, stockPacks: 11 });
+    expect(s().cart.map((l) => [l.stockCartons, l.stockPacks])).toEqual([
+      [2, 11],
+      [2, 11],
+    ]);
+    expect(s().addToCart(p)).toBe(true);
+  });
+
   it('a product of 0 packs per carton makes lines of 1 pack per carton', () => {
     s().addToCart(product({ packsPerCarton: 0 }), 'carton');
     expect(s().cart[0].packsPerCarton).toBe(1);

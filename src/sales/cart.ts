@@ -47,6 +47,11 @@ export interface CartOps {
   setPayment: (payment: string) => void;
   setNote: (note: string) => void;
   setDiscount: (fen: number) => void;
+  /**
+   * The counter itself just brought stock in (a carton opened into packs, a single pack received):
+   * the product's lines may hold up to the new figures. Snapshots only ever rise here.
+   */
+  raiseLineStock: (product: Product) => void;
 }
 
 export type CartSlice = CartState & CartOps;
@@ -125,6 +130,14 @@ export function cartWithCode(cart: readonly CartLine[], product: Product, code: 
   return { cart: [...cart, newLine(product, unit, [code])] };
 }
 
+export function cartWithRaisedStock(cart: readonly CartLine[], product: Product): CartLine[] {
+  return cart.map((l) =>
+    l.productId === product.id
+      ? { ...l, stockCartons: Math.max(l.stockCartons, product.stockCartons), stockPacks: Math.max(l.stockPacks, product.stockPacks) }
+      : l,
+  );
+}
+
 /** The quantity lowered to the snapshot and raised to 1; the codes scanned last go first. */
 export function cartWithQty(cart: readonly CartLine[], index: number, qty: number): CartLine[] | undefined {
   const line = cart[index];
@@ -181,6 +194,7 @@ export function createCartSlice<S extends CartSlice & CartHost>(): StateCreator<
       setPayment: (payment) => put({ payment }),
       setNote: (note) => put({ note }),
       setDiscount: (fen) => put({ discount: Number.isFinite(fen) && fen > 0 ? Math.round(fen) : 0 }),
+      raiseLineStock: (product) => put({ cart: cartWithRaisedStock(get().cart, product) }),
     };
   };
 }

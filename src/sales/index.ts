@@ -11,6 +11,7 @@ export {
   cartWithCode,
   cartWithQty,
   cartWithUnit,
+  cartWithRaisedStock,
   type CartLine,
   type CartUnit,
   type CartSlice,
@@ -66,3 +67,20 @@ export {
 } from './payment';
 export { receiptModel, receiptQty, DEFAULT_SHOP_NAME, type ReceiptModel, type ReceiptRow, type ReceiptSum } from './receipt';
 export { canPrintDirect, listReceiptPrinters, printReceiptPage, fitPageToReceipt, RECEIPT_CLASS } from './printing';
+export { checkSale } from './sales';
+export {
+  handleCashierScan,
+  linkUnregisteredPack,
+  receiveUnregisteredPack,
+  saleRequestOf,
+  checkoutNote,
+  pendingCartonsOf,
+  yuanInputText,
+  moneyInputText,
+  type CashierScanDeps,
+  type SettledPack,
+  type SinglePackForm,
+  type CheckoutInput,
+  type PendingCarton,
+} from './checkout';
+export { installScanGun, type ScanGunOptions } from './scanGun';

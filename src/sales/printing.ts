@@ -34,6 +34,29 @@ export async function listReceiptPrinters(): Promise<PrinterInfo[]> {
   }
 }
 
+// The page rule goes in a constructed style sheet: the page's style policy refuses <style> elements.
+const pageSheets = new WeakMap<Document, CSSStyleSheet>();
+
+function setPageRule(doc: Document, rule: string): void {
+  if (typeof CSSStyleSheet === 'function' && 'replaceSync' in CSSStyleSheet.prototype && Array.isArray(doc.adoptedStyleSheets)) {
+    let sheet = pageSheets.get(doc);
+    if (!sheet) {
+      sheet = new CSSStyleSheet();
+      pageSheets.set(doc, sheet);
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    }
+    sheet.replaceSync(rule);
+    return;
+  }
+  let style = doc.getElementById(PAGE_STYLE_ID);
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = PAGE_STYLE_ID;
+    doc.head.appendChild(style);
+  }
+  style.textContent = rule;
+}
+
 /**
  * Receipt paper is one roll 80 mm wide: the page is made as long as the receipt shown, so a print
  * is one slip with nothing after it. The receipt is drawn 72 mm wide on screen too, so its height
@@ -43,13 +66,7 @@ export function fitPageToReceipt(doc: Document = document): void {
   const receipt = doc.querySelector<HTMLElement>(`.${RECEIPT_CLASS}`);
   if (!receipt) return;
   const heightMm = Math.ceil(receipt.getBoundingClientRect().height / PX_PER_MM) + 2 * PAGE_MARGIN_MM + 2;
-  let style = doc.getElementById(PAGE_STYLE_ID);
-  if (!style) {
-    style = doc.createElement('style');
-    style.id = PAGE_STYLE_ID;
-    doc.head.appendChild(style);
-  }
-  style.textContent = `@page { size: 80mm ${heightMm}mm; margin: ${PAGE_MARGIN_MM}mm; }`;
+  setPageRule(doc, `@page { size: 80mm ${heightMm}mm; margin: ${PAGE_MARGIN_MM}mm; }`);
 }
 
 const failureText = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);

@@ -8,6 +8,7 @@ import { addMember } from '../test/memberFixtures';
 import { closeTestLedger, openTestLedger } from '../test/ledger';
 import { cartonCodes } from '../test/purchaseFixtures';
 import {
+  checkSale,
   findSaleBySerial,
   getSale,
   isReceiptSerial,
@@ -181,6 +182,16 @@ describe('posting a sale', () => {
     expect(() => postSale(req)).toThrow(message);
     expect(ledgerState()).toEqual(before);
     expect(nextSaleNo()).toBe('XS20240506001');
+  });
+
+  it('checkSale refuses as posting would and keeps nothing when it passes', () => {
+    const id = cigarette();
+    const [code] = registerCartons(id, 1);
+    const before = ledgerState();
+    expect(() => checkSale(cash([cartons(id, 4)]))).toThrow('整条库存不足');
+    checkSale(cash([cartons(id, 1, [code])]));
+    expect(ledgerState()).toEqual(before);
+    expect(postSale(cash([cartons(id, 1, [code])])).no).toBe('XS20240506001');
   });
 
   it('a code refused as sold on another device rolls back the lines and stock written before it', () => {

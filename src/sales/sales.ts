@@ -1,5 +1,4 @@
 import { appendStockMove, getProduct, type Product } from '../catalog';
-import { getUnitCode } from '../codes';
 import { applyMemberSale, getMember, revertMemberSale } from '../customers';
 import {
   LIKE_ESCAPE,
@@ -268,15 +267,32 @@ export function saleCodes(saleId: number): SaleCode[] {
     }));
 }
 
-const perCartonOf = (p: Product): number => (p.packsPerCarton > 0 ? p.packsPerCarton : 1);
-const cartonLabelOf = (p: Product): string => p.cartonLabel || '条';
-const unitLabelOf = (p: Product): string => p.unitLabel || '包';
+type StockFigures = Pick<Product, 'packsPerCarton' | 'cartonLabel' | 'unitLabel'>;
+const perCartonOf = (p: Pick<Product, 'packsPerCarton'>): number => (p.packsPerCarton > 0 ? p.packsPerCarton : 1);
+const cartonLabelOf = (p: StockFigures): string => p.cartonLabel || '条';
+const unitLabelOf = (p: StockFigures): string => p.unitLabel || '包';
 const isWhole = (n: unknown, min: number): boolean => typeof n === 'number' && Number.isSafeInteger(n) && n >= min;
 
-function readProduct(id: number): Product {
-  const product = getProduct(id);
-  if (!product) throw new Error('商品不存在');
-  return product;
+/** What posting needs of a product; its stock is kept up to date here as the sale's lines take from it. */
+type SaleProduct = Pick<Product, 'id' | 'name' | 'unitLabel' | 'cartonLabel' | 'packsPerCarton' | 'costPack' | 'stockCartons' | 'stockPacks'>;
+
+// Only the columns posting uses: a counter sale reads each of its products once.
+function readSaleProduct(id: number): SaleProduct {
+  const row = currentLedger().get(
+    'SELECT id, name, unit_label, carton_label, packs_per_carton, cost_pack, stock_cartons, stock_packs FROM products WHERE id = ?',
+    [id],
+  );
+  if (!row) throw new Error('商品不存在');
+  return {
+    id: numberOf(row.id),
+    name: textOf(row.name),
+    unitLabel: textOf(row.unit_label),
+    cartonLabel: textOf(row.carton_label),
+    packsPerCarton: numberOf(row.packs_per_carton, 10),
+    costPack: numberOf(row.cost_pack),
+    stockCartons: numberOf(row.stock_cartons),
+    stockPacks: numberOf(row.stock_packs),
+  };
 }
 
 interface CheckedLine {
@@ -294,6 +310,30 @@ interface CheckedLine {
  * leaves the Ledger as it was and uses up no sale number.
  */
 export function postSale(request: SaleRequest): PostedSale {
+  const posted = currentLedger().tx(() => writeSale(request));
+  requestSave();
+  return posted;
+}
+
+const TRIAL = new Error('trial');
+
+/**
+ * Runs every check of posting without keeping anything (the transaction is rolled back): the
+ * cashier asks this before charging a customer's payment code, so a sale that posting would
+ * refuse is never paid for.
+ */
+export function checkSale(request: SaleRequest): void {
+  try {
+    currentLedger().tx(() => {
+      writeSale(request);
+      throw TRIAL;
+    });
+  } catch (err) {
+    if (err !== TRIAL) throw err;
+  }
+}
+
+function writeSale(request: SaleRequest): PostedSale {
   const items: readonly SaleRequestLine[] = Array.isArray(request.items) ? request.items : [];
   if (items.length === 0) throw new Error('购物车是空的');
   const payment = request.payment || 'cash';
@@ -304,135 +344,143 @@ export function postSale(request: SaleRequest): PostedSale {
   momentOf(createdAt); // a time text we cannot read is refused before anything is written
   const cashier = request.cashier?.trim() || DEFAULT_CASHIER;
   const db = currentLedger();
-
-  const posted = db.tx(() => {
-    // Validate the whole sale against the stock first: lines of one product count together.
-    const takenCartons = new Map<number, number>();
-    const takenPacks = new Map<number, number>();
-    const checked: CheckedLine[] = [];
-    let subtotal = 0;
-    let costTotal = 0;
-    for (const line of items) {
-      const product = readProduct(line.productId);
-      if (!isWhole(line.qtyPacks, 1)) throw new Error(`「${product.name}」销售数量无效`);
-      if (!isWhole(line.amount, 0)) throw new Error(`「${product.name}」金额无效`);
-      const per = perCartonOf(product);
-      const codes = (line.codes ?? []).map((c) => String(c).trim()).filter((c) => c !== '');
-      let cartons = 0;
-      let qtyPacks = line.qtyPacks;
-      if (line.unit === 'carton') {
-        cartons = Math.round(line.qtyPacks / per);
-        if (cartons < 1) throw new Error(`「${product.name}」整条数量无效`);
-        // Counted in the product's packs per carton now, so line, stock and journal agree.
-        qtyPacks = cartons * per;
-        const need = (takenCartons.get(product.id) ?? 0) + cartons;
-        if (product.stockCartons < need) {
-          throw new Error(`「${product.name}」整条库存不足，仅剩 ${product.stockCartons}${cartonLabelOf(product)}`);
-        }
-        takenCartons.set(product.id, need);
-      } else {
-        const need = (takenPacks.get(product.id) ?? 0) + qtyPacks;
-        if (product.stockPacks < need) {
-          throw new Error(`「${product.name}」散盒库存不足，仅剩 ${product.stockPacks}${unitLabelOf(product)}`);
-        }
-        takenPacks.set(product.id, need);
-      }
-      if (codes.length > (line.unit === 'carton' ? cartons : qtyPacks)) throw new Error(`「${product.name}」扫码数量超过销售数量`);
-      subtotal += line.amount;
-      costTotal += product.costPack * qtyPacks;
-      checked.push({ line, cartons, qtyPacks, codes });
+  // Validate the whole sale against the stock first: lines of one product count together.
+  const takenCartons = new Map<number, number>();
+  const takenPacks = new Map<number, number>();
+  const checked: CheckedLine[] = [];
+  let subtotal = 0;
+  let costTotal = 0;
+  const products = new Map<number, SaleProduct>();
+  const productOf = (id: number): SaleProduct => {
+    let product = products.get(id);
+    if (!product) {
+      product = readSaleProduct(id);
+      products.set(id, product);
     }
+    return product;
+  };
+  for (const line of items) {
+    const product = productOf(line.productId);
+    if (!isWhole(line.qtyPacks, 1)) throw new Error(`「${product.name}」销售数量无效`);
+    if (!isWhole(line.amount, 0)) throw new Error(`「${product.name}」金额无效`);
+    const per = perCartonOf(product);
+    const codes = (line.codes ?? []).map((c) => String(c).trim()).filter((c) => c !== '');
+    let cartons = 0;
+    let qtyPacks = line.qtyPacks;
+    if (line.unit === 'carton') {
+      cartons = Math.round(line.qtyPacks / per);
+      if (cartons < 1) throw new Error(`「${product.name}」整条数量无效`);
+      // Counted in the product's packs per carton now, so line, stock and journal agree.
+      qtyPacks = cartons * per;
+      const need = (takenCartons.get(product.id) ?? 0) + cartons;
+      if (product.stockCartons < need) {
+        throw new Error(`「${product.name}」整条库存不足，仅剩 ${product.stockCartons}${cartonLabelOf(product)}`);
+      }
+      takenCartons.set(product.id, need);
+    } else {
+      const need = (takenPacks.get(product.id) ?? 0) + qtyPacks;
+      if (product.stockPacks < need) {
+        throw new Error(`「${product.name}」散盒库存不足，仅剩 ${product.stockPacks}${unitLabelOf(product)}`);
+      }
+      takenPacks.set(product.id, need);
+    }
+    if (codes.length > (line.unit === 'carton' ? cartons : qtyPacks)) throw new Error(`「${product.name}」扫码数量超过销售数量`);
+    subtotal += line.amount;
+    costTotal += product.costPack * qtyPacks;
+    checked.push({ line, cartons, qtyPacks, codes });
+  }
 
-    const discount = Math.min(subtotal, Math.max(0, Math.round(Number(request.discount) || 0)));
-    const total = subtotal - discount;
-    const asked = Math.round(Number(request.paid) || 0);
-    const paid = payment === 'credit' ? 0 : asked > 0 ? asked : total;
-    const change = Math.max(0, paid - total);
-    const no = nextSaleNo(createdAt);
-    const member = memberId === null ? undefined : getMember(memberId);
-    // Credit needs someone to owe it: a member removed meanwhile (on another device) is refused.
-    if (payment === 'credit' && !member) throw new Error('挂账客户不存在，请重新选择');
-    const profit = total - costTotal;
+  const discount = Math.min(subtotal, Math.max(0, Math.round(Number(request.discount) || 0)));
+  const total = subtotal - discount;
+  const asked = Math.round(Number(request.paid) || 0);
+  const paid = payment === 'credit' ? 0 : asked > 0 ? asked : total;
+  const change = Math.max(0, paid - total);
+  const no = nextSaleNo(createdAt);
+  const member = memberId === null ? undefined : getMember(memberId);
+  // Credit needs someone to owe it: a member removed meanwhile (on another device) is refused.
+  if (payment === 'credit' && !member) throw new Error('挂账客户不存在，请重新选择');
+  const profit = total - costTotal;
 
-    const saleId = insertRow(db, 'sales', {
-      no,
-      memberId,
-      memberName: member?.name ?? '',
-      subtotal,
-      discount,
-      total,
-      costTotal,
-      profit,
-      payment,
-      paid,
-      change,
-      cashier,
-      note: request.note ?? '',
-      payCode: request.payCode?.trim() ?? '',
-      serial: newReceiptSerial(createdAt),
-      status: 1,
+  const saleId = insertRow(db, 'sales', {
+    no,
+    memberId,
+    memberName: member?.name ?? '',
+    subtotal,
+    discount,
+    total,
+    costTotal,
+    profit,
+    payment,
+    paid,
+    change,
+    cashier,
+    note: request.note ?? '',
+    payCode: request.payCode?.trim() ?? '',
+    serial: newReceiptSerial(createdAt),
+    status: 1,
+    createdAt,
+  });
+
+  for (const { line, cartons, qtyPacks, codes } of checked) {
+    const product = productOf(line.productId);
+    const per = perCartonOf(product);
+    insertRow(db, 'sale_items', {
+      saleId,
+      productId: product.id,
+      productName: product.name,
+      unit: line.unit === 'carton' ? 'carton' : 'pack',
+      unitLabel: unitLabelOf(product),
+      cartonLabel: cartonLabelOf(product),
+      packsPerCarton: per,
+      qtyPacks,
+      pricePack: line.pricePack,
+      priceCarton: line.priceCarton,
+      amount: line.amount,
+      costTotal: product.costPack * qtyPacks,
+    });
+    // A sale never opens a carton: a pack line takes only loose packs.
+    const newCartons = line.unit === 'carton' ? product.stockCartons - cartons : product.stockCartons;
+    const newPacks = line.unit === 'carton' ? product.stockPacks : product.stockPacks - qtyPacks;
+    const before = product.stockCartons * per + product.stockPacks;
+    const after = newCartons * per + newPacks;
+    db.run('UPDATE products SET stock_cartons = ?, stock_packs = ?, updated_at = ? WHERE id = ?', [newCartons, newPacks, createdAt, product.id]);
+    product.stockCartons = newCartons;
+    product.stockPacks = newPacks;
+    appendStockMove({
+      productId: product.id,
+      productName: product.name,
+      type: 'sale',
+      qtyPacks: after - before,
+      beforePacks: before,
+      afterPacks: after,
+      refNo: no,
+      note: line.unit === 'carton' ? `整${cartonLabelOf(product)}销售` : '散盒销售',
       createdAt,
     });
+    for (const code of codes) sellCode(code, product.id, line.unit === 'carton' ? 'carton' : 'pack', { saleId, no, createdAt, cashier });
+  }
 
-    for (const { line, cartons, qtyPacks, codes } of checked) {
-      const product = readProduct(line.productId);
-      const per = perCartonOf(product);
-      insertRow(db, 'sale_items', {
-        saleId,
-        productId: product.id,
-        productName: product.name,
-        unit: line.unit === 'carton' ? 'carton' : 'pack',
-        unitLabel: unitLabelOf(product),
-        cartonLabel: cartonLabelOf(product),
-        packsPerCarton: per,
-        qtyPacks,
-        pricePack: line.pricePack,
-        priceCarton: line.priceCarton,
-        amount: line.amount,
-        costTotal: product.costPack * qtyPacks,
-      });
-      // A sale never opens a carton: a pack line takes only loose packs.
-      const newCartons = line.unit === 'carton' ? product.stockCartons - cartons : product.stockCartons;
-      const newPacks = line.unit === 'carton' ? product.stockPacks : product.stockPacks - qtyPacks;
-      const before = product.stockCartons * per + product.stockPacks;
-      const after = newCartons * per + newPacks;
-      db.run('UPDATE products SET stock_cartons = ?, stock_packs = ?, updated_at = ? WHERE id = ?', [newCartons, newPacks, createdAt, product.id]);
-      appendStockMove({
-        productId: product.id,
-        productName: product.name,
-        type: 'sale',
-        qtyPacks: after - before,
-        beforePacks: before,
-        afterPacks: after,
-        refNo: no,
-        note: line.unit === 'carton' ? `整${cartonLabelOf(product)}销售` : '散盒销售',
-        createdAt,
-      });
-      for (const code of codes) sellCode(code, product.id, line.unit === 'carton' ? 'carton' : 'pack', { saleId, no, createdAt, cashier });
-    }
-
-    if (memberId !== null && member) applyMemberSale(memberId, total, payment);
-    return { id: saleId, no, subtotal, discount, total, costTotal, profit, change, paid, createdAt };
-  });
-  requestSave();
-  return posted;
+  if (memberId !== null && member) applyMemberSale(memberId, total, payment);
+  return { id: saleId, no, subtotal, discount, total, costTotal, profit, change, paid, createdAt };
 }
 
 /** Marks one code sold, after the checks that it is this line's unit and in stock. */
 function sellCode(code: string, productId: number, unit: 'carton' | 'pack', sale: { saleId: number; no: string; createdAt: string; cashier: string }): void {
-  const unitCode = getUnitCode(code);
+  const db = currentLedger();
+  const unitCode = db.get('SELECT id, product_id, unit_type, status FROM unit_codes WHERE code = ?', [code]);
   if (!unitCode) throw new Error(`条码未登记入库，无法出库：${code}`);
-  if (unitCode.productId !== productId) throw new Error('条码与商品不匹配，请重新扫码');
-  if (unitCode.unitType !== unit) throw new Error(`条码类型与销售单位不一致：${code}`);
-  if (unitCode.status === 2) throw new Error(`该条码已售出：${code}`);
+  if (numberOf(unitCode.product_id) !== productId) throw new Error('条码与商品不匹配，请重新扫码');
+  if ((unitCode.unit_type === 'pack' ? 'pack' : 'carton') !== unit) throw new Error(`条码类型与销售单位不一致：${code}`);
+  const status = numberOf(unitCode.status, 1);
+  if (status === 2) throw new Error(`该条码已售出：${code}`);
   // In stock, or back in stock after a return (the cashier admitted it): both may be sold.
-  if (unitCode.status !== 1 && unitCode.status !== 3) throw new Error(`该条码当前不在库，无法出库：${code}`);
-  currentLedger().run('UPDATE unit_codes SET status = 2, sale_id = ?, sale_no = ?, outbound_at = ?, outbound_by = ? WHERE id = ?', [
+  if (status !== 1 && status !== 3) throw new Error(`该条码当前不在库，无法出库：${code}`);
+  db.run('UPDATE unit_codes SET status = 2, sale_id = ?, sale_no = ?, outbound_at = ?, outbound_by = ? WHERE id = ?', [
     sale.saleId,
     sale.no,
     sale.createdAt,
     sale.cashier,
-    unitCode.id,
+    numberOf(unitCode.id),
   ]);
 }
 

@@ -25,3 +25,4 @@ export type { IconName, IconProps } from './Icon';
 export { Logo } from './Logo';
 export type { LogoProps } from './Logo';
 export { cx } from './cx';
+export { keepTextOnDoubleClick } from './pointer';

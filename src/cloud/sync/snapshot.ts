@@ -1,5 +1,5 @@
 /** The whole Ledger at once: uploading it as the cloud's snapshot, and loading an empty Ledger from the cloud. */
-import { syncedTables, type LedgerDb } from '../../ledger';
+import { outboxCount, syncedTables, type LedgerDb } from '../../ledger';
 import { adoptLedgerOwner } from '../account';
 import type { Reply } from '../backend';
 import { exportBackupText, restoreBackup } from '../backupText';
@@ -61,7 +61,8 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
     cloudRequest(engine, '/api/data/push', {
       method: 'POST',
       compress: true,
-      body: { ...(opId ? { opId } : {}), baseVersion: storedVersion(engine), baseRev: storedRev(engine, db), seedRows: seed, payload: exportBackupText(db) },
+      headers: opId ? { 'x-op-id': opId } : {},
+      body: { baseVersion: storedVersion(engine), baseRev: storedRev(engine, db), seedRows: seed, payload: exportBackupText(db) },
     });
   let reply: Reply;
   try {
@@ -115,6 +116,9 @@ export async function initialCloudLoad(engine: CloudEngine): Promise<string | nu
     if (!engine.session.isSignedIn()) return null;
     await ensureDeviceNo(engine).catch(() => 0);
     if (hasLocalData(engine)) return null;
+    // Changes still queued here (a setting saved just before a restart, or offline) would be wiped by
+    // a full load; the cycle pushes them and then pulls the cloud's rows over the rest instead.
+    if (outboxCount(engine.ledger()) > 0) return null;
     const meta = await fetchCloudMeta(engine);
     if (!meta.exists && meta.rows <= 0) return null;
     const { records } = await fullPull(engine);

@@ -1,0 +1,2 @@
+// The sales pages, for the frame's page table only.
+export { CashierScreen } from './CashierScreen';
