@@ -68,6 +68,8 @@ export interface EngineState {
   /** No scheduled push and no cycle starts before this moment (ms). */
   holdOffUntil: number;
   pushTimer: ReturnType<typeof setTimeout> | null;
+  /** The cycle that follows a trigger met during the hold-off. */
+  afterHoldOff: ReturnType<typeof setTimeout> | null;
   /** The end of the queue of pushes and pulls: one at a time, so a merge never meets a batch on its way. */
   syncTail: Promise<unknown>;
   stopListeners: (() => void) | null;
@@ -101,6 +103,7 @@ export class CloudEngine {
     pushing: false,
     holdOffUntil: 0,
     pushTimer: null,
+    afterHoldOff: null,
     syncTail: Promise.resolve(),
     stopListeners: null,
     askingDeviceNo: null,

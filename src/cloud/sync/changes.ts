@@ -189,7 +189,7 @@ export class ChangeFeed {
     try {
       do {
         this.pullAgain = false;
-        if (this.engine.now() < this.engine.state.holdOffUntil) break;
+        // Also within the hold-off after a first load: a pull waits for the load's own pull to end.
         await pullChanges(this.engine).catch(() => {
           // Silent, as every background pull: the cycle tries again.
         });

@@ -25,8 +25,22 @@ function autoSyncEnabled(engine: CloudEngine): boolean {
   }
 }
 
+/**
+ * Whether a first load's hold-off is on. A trigger that meets it (the network back, a save) is not
+ * dropped while the listeners run: a cycle follows as the hold-off ends, instead of at the next
+ * minute's check or the five-minute cycle.
+ */
 function heldOff(engine: CloudEngine): boolean {
-  return engine.now() < engine.state.holdOffUntil;
+  const wait = engine.state.holdOffUntil - engine.now();
+  if (wait <= 0) return false;
+  const { state } = engine;
+  if (state.stopListeners && !state.afterHoldOff) {
+    state.afterHoldOff = setTimeout(() => {
+      state.afterHoldOff = null;
+      void syncCycle(engine);
+    }, wait);
+  }
+  return true;
 }
 
 /** Pushes the outbox after `delayMs`, replacing a push already scheduled. */
@@ -42,6 +56,8 @@ export function schedulePush(engine: CloudEngine, delayMs = FLUSH_PUSH_DELAY_MS)
 
 /** One full cycle: reconcile after a sign-in, push, pull, and a snapshot now and then. Never fails. */
 export async function syncCycle(engine: CloudEngine): Promise<void> {
+  // A sign-in, or automatic sync switched on, since the stream last could not open (it opens only when it may).
+  if (engine.state.stopListeners) engine.changes.start();
   if (!autoSyncEnabled(engine) || !engine.session.isSignedIn() || !engine.connectivity.isOnline() || heldOff(engine)) return;
   try {
     // Without a number, rows made here could take ids another device uses: nothing moves until it
@@ -84,8 +100,6 @@ export async function syncCycle(engine: CloudEngine): Promise<void> {
     }
     if (engine.now() - snapshotAt(engine) > SNAPSHOT_EVERY_MS) await pushSnapshot(engine, false);
     storeSyncedAt(engine);
-    // A sign-in, or automatic sync switched on, since the stream last could not open.
-    if (engine.state.stopListeners) engine.changes.start();
   } catch {
     // Silent: the outbox keeps what was not sent and the next trigger tries again.
   }
@@ -150,4 +164,6 @@ export function stopSync(engine: CloudEngine): void {
   state.stopListeners = null;
   if (state.pushTimer) clearTimeout(state.pushTimer);
   state.pushTimer = null;
+  if (state.afterHoldOff) clearTimeout(state.afterHoldOff);
+  state.afterHoldOff = null;
 }
