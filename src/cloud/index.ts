@@ -61,6 +61,8 @@ export { PUSH_BATCH_SIZE } from './sync/push';
 export { PULL_PAGE_SIZE, type CloudMeta, type PageHandler } from './sync/pull';
 export { cloudLoadNotice, type FullPullResult } from './sync/snapshot';
 export { applyRows, type ApplyOptions, type PulledRow, type MergePulled } from './applyRows';
+export { applyPulledPage } from './sync/pull';
+export { MergeContext, normaliseStock } from './sync/merge';
 export { exportBackupText, restoreBackup, BACKUP_APP, type RestoreResult, type RestoreTarget } from './backupText';
 export { exportBackup, importBackup, backupFileName } from './backup';
 export { DEVICE_KEY, DEVICE_PAUSE_TEXT } from './device';

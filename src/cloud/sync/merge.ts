@@ -164,6 +164,28 @@ export class MergeContext {
       .map(moveOf);
   }
 
+  /** The time of this device's first journal row of a product not yet pushed; none when there is none. */
+  firstQueuedMove(productId: number): string | null {
+    const row = this.db.get<{ at: string | null }>(
+      `SELECT min(m.created_at) AS at FROM stock_moves m JOIN sync_outbox o ON o.tbl = 'stock_moves' AND o.row_id = m.id
+       WHERE m.product_id = ?`,
+      [productId],
+    );
+    return row?.at ?? null;
+  }
+
+  /** Whether another device counted the product at or after `since` (any time when none is given). */
+  otherCountSince(productId: number, since: string | null): boolean {
+    const from = since ?? '';
+    for (const move of this.moves.get(productId)?.values() ?? []) if (move.type === 'check' && move.createdAt >= from) return true;
+    return (
+      this.db.get(
+        "SELECT 1 FROM stock_moves WHERE product_id = ? AND type = 'check' AND created_at >= ? AND NOT (id > ? AND id < ?) LIMIT 1",
+        [productId, from, this.ownFrom, this.ownTo],
+      ) !== undefined
+    );
+  }
+
   /** This device's journal rows of a product not yet pushed: its movements since the base. */
   queuedMoves(productId: number): Move[] {
     return this.db
@@ -213,6 +235,9 @@ function mergeStock(ctx: MergeContext, productId: number, local: Row, cloud: Row
   const asChanges = (): [number, number] => [cc + lc - bc, cp + lp - bp];
 
   const localSet = readStockSet(ctx.db, productId);
+  // No count here, and none elsewhere since the first of this device's movements not yet pushed: the
+  // movements of both sides simply add up (an older count is in the base already).
+  if (!localSet && !ctx.otherCountSince(productId, ctx.firstQueuedMove(productId))) return normaliseStock(...asChanges(), per);
   const others = ctx.othersMoves(productId);
   const journal = sortJournal([...ctx.ownMoves(productId), ...others]);
   const at = (id: number) => journal.findIndex((m) => m.id === id);

@@ -75,13 +75,10 @@ async function pullChangesFrom(engine: CloudEngine, db: LedgerDb, from: number):
   // What this device sent may have landed unannounced: known first, so the merges count it once.
   await settleSentOps(engine, db);
   const context = new MergeContext(db);
-  const merge = pulledRowMerger(context);
-  const deleted = (table: string, id: number) => forgetRowState(db, table, id);
   let changed = false;
   const final = await pullPages(engine, from, (rows) => {
     if (accountToken(engine) !== token || engine.ledger() !== db) throw new CloudError('account_changed');
-    context.addPage(rows);
-    if (applyRows(rows, { merge, deleted, db }) > 0) changed = true;
+    if (applyPulledPage(context, rows) > 0) changed = true;
     // Kept page by page, with the rows, so a later page that fails does not bring this one back over
     // local edits; and saved soon, so the rows are not lost to a crash while the revision stands.
     raiseRev(engine, rows[rows.length - 1].rev, db);
@@ -96,6 +93,16 @@ async function pullChangesFrom(engine: CloudEngine, db: LedgerDb, from: number):
   return changed;
 }
 
+/**
+ * Applies one pulled page, each row merged with the local row where that has a change not yet pushed;
+ * gives the number applied. One context serves every page of a pull.
+ */
+export function applyPulledPage(context: MergeContext, rows: readonly PulledRow[]): number {
+  const { db } = context;
+  context.addPage(rows);
+  return applyRows(rows, { merge: pulledRowMerger(context), deleted: (table, id) => forgetRowState(db, table, id), db });
+}
+
 /** Meets each pulled row with the local row, when that has a change not yet pushed. */
 function pulledRowMerger(context: MergeContext): MergePulled {
   const { db } = context;
@@ -107,11 +114,13 @@ function pulledRowMerger(context: MergeContext): MergePulled {
       if (!local) return undefined;
       key = Number(local.__rowid);
       delete local.__rowid;
+      if (db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, key]) === undefined) return undefined;
     } else {
+      // Most pulled rows have no change here: the outbox is asked first.
       key = id;
+      if (db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, key]) === undefined) return undefined;
       local = db.get(`SELECT * FROM ${table} WHERE id = ?`, [id]);
     }
-    if (db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, key]) === undefined) return undefined;
     // Deleted here and changed there: the change stands over the deletion, and the row comes back.
     if (!local) {
       setBase(db, table, key, text);
