@@ -262,11 +262,11 @@ export class LedgerDb {
     return stmt;
   }
 
-  private using<T>(sql: string, params: readonly SqlParam[], use: (stmt: PreparedStatement) => T): T {
+  private using<T>(sql: string, params: readonly SqlParam[], work: (stmt: PreparedStatement) => T): T {
     const stmt = this.statement(sql);
     try {
       if (params.length > 0) stmt.bind(params as SqlParam[]);
-      return use(stmt);
+      return work(stmt);
     } finally {
       stmt.reset(true);
     }
