@@ -295,7 +295,8 @@ export function mergeRow(ctx: MergeContext, table: string, key: string | number,
   const counters = new Set(COUNTER_COLUMNS[table] ?? []);
   const timeColumn = CHANGE_TIME[table];
   const cloudLater = timeColumn !== undefined && textOf(cloud[timeColumn]) > textOf(local[timeColumn]);
-  const merged: RowData = {};
+  // What the cloud's row does not have (a column an older device does not know) stays as it is here.
+  const merged: RowData = { ...local };
   for (const column of Object.keys(cloud)) {
     if (!Object.prototype.hasOwnProperty.call(local, column)) {
       merged[column] = cloud[column];
