@@ -174,7 +174,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (!origin || !allowed.has(origin)) throw new ApiError(403, 'bad_origin');
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type, content-encoding, x-session-token')
+        .header('access-control-allow-headers', 'content-type, content-encoding, x-session-token, x-op-id')
         .header('access-control-max-age', '600');
       return reply.code(204).send();
     });

@@ -141,9 +141,10 @@ export class AccountWriter {
     this.changed++;
   }
 
-  async put(table: SyncedTable, row: IncomingRow, stored: StoredRow | undefined): Promise<void> {
+  /** `rewrite`: stored with a new revision even when the row stands as it is (see the ops' `rewrite`). */
+  async put(table: SyncedTable, row: IncomingRow, stored: StoredRow | undefined, rewrite = false): Promise<void> {
     const old = this.current(table, row.rkey, stored);
-    if (old && !old.deleted && old.data === row.data && (row.id === null || old.id === row.id)) return;
+    if (!rewrite && old && !old.deleted && old.data === row.data && (row.id === null || old.id === row.id)) return;
     const id = row.id ?? old?.id ?? (await this.nextSettingsId());
     this.write({ table, rkey: row.rkey, id, deleted: 0, data: row.data, rev: ++this.rev }, old !== undefined && !old.deleted);
   }
@@ -184,5 +185,33 @@ export class AccountWriter {
       await this.t.run(writer, writerValues);
     }
     this.t.revisionRose(this.userId, this.rev);
+  }
+}
+
+// ---- ops under an id of the device's ----
+
+/** An op's id: the device's own random text. */
+export const opIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+// Kept a week, far longer than a device takes to ask about a lost reply.
+const opKeepMs = 7 * 24 * 3600 * 1000;
+let lastOpPrune = 0;
+
+/** What the cloud noted of an op (or a seeding snapshot) sent under this id, if it has seen the id. */
+export async function knownOp(sql: Sql, userId: number, opId: string): Promise<{ changes: number; applied: number } | undefined> {
+  return sql.get<{ changes: number; applied: number }>('SELECT changes, applied FROM cloud_ops WHERE user_id = ? AND op_id = ?', [userId, opId]);
+}
+
+/** Notes that the op under this id landed, in the transaction that applied it; ids older than a week go now and then. */
+export async function recordOp(t: Tx, userId: number, opId: string, changes: number, applied: number, now: number): Promise<void> {
+  await t.run('INSERT INTO cloud_ops (user_id, op_id, changes, applied, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, op_id) DO NOTHING', [
+    userId,
+    opId,
+    changes,
+    applied,
+    now,
+  ]);
+  if (now - lastOpPrune > 3600 * 1000) {
+    lastOpPrune = now;
+    await t.run('DELETE FROM cloud_ops WHERE at < ?', [now - opKeepMs]);
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import { AccountWriter, othersChangedSince, storedRows } from './cloud';
+import { AccountWriter, knownOp, opIdPattern, othersChangedSince, recordOp, storedRows } from './cloud';
 import type { ServerContext } from './context';
 import { ApiError, badRequest } from './errors';
 import { changesOf, type SyncedTable } from './rows';
@@ -94,7 +94,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
   }
 
   /** Makes a received upload the account's snapshot; a seeding one first rebuilds the cloud rows from it. */
-  async function takeSnapshot(userId: number, sessionId: number, lease: UploadLease, push: ReceivedPush) {
+  async function takeSnapshot(userId: number, sessionId: number, lease: UploadLease, push: ReceivedPush, opId?: string) {
     // No snapshot, seeding or not, may stand over changes from other devices that this one has not
     // pulled: a seeding snapshot rebuilds the cloud rows from this device's Ledger and would erase
     // them. The device pulls them in and seeds again. Checked under the account's lock, where a
@@ -124,6 +124,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         await t.run("UPDATE snapshot_blobs SET state = 'live' WHERE id = ?", [push.blobId]);
         if (previous) await t.run("UPDATE snapshot_blobs SET state = 'retired', retired_at = ? WHERE id = ?", [now, previous.blob_id]);
         await t.run('UPDATE upload_leases SET applying = 0 WHERE user_id = ? AND holder = ?', [userId, lease.holder]);
+        if (opId !== undefined) await recordOp(t, userId, opId, 1, 0, now);
         // Every change after baseRev is this device's own (checked before), so it has seen them all.
         const state = await t.get<{ rev: number }>('SELECT rev FROM cloud_state WHERE user_id = ?', [userId]);
         return { ok: true, version, updatedAt: localStamp(now), rev: state?.rev ?? 0 };
@@ -181,11 +182,16 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     const body = bodyObject(request.body);
     if (!isCount(body.baseRev)) throw badRequest();
     const baseRev = body.baseRev;
+    const opId = optionalText(body, 'opId', 64);
+    if (opId !== undefined && !opIdPattern.test(opId)) throw badRequest();
     const changes = changesOf(body.changes);
     for (;;) {
       try {
         return await store.tx(async (t) => {
           const w = await AccountWriter.open(t, user.id, sessionId, ctx.now(), baseRev);
+          // The same op again (its reply was lost): not applied twice; the device learns that it landed.
+          const known = opId === undefined ? undefined : await knownOp(t, user.id, opId);
+          if (known) return { ok: true, replayed: true, changes: known.changes, applied: known.applied };
           // The account's seeding snapshot is landing: this op waits for it and is then checked against it.
           if (w.seeding) throw new SeedingUnderWay();
           const stored: Awaited<ReturnType<typeof storedRows>>[] = [];
@@ -201,11 +207,14 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
           });
           const canAdvance = !w.othersChanged;
           for (const [i, c] of changes.entries()) {
-            for (const r of c.rows) await w.put(c.table, r, stored[i].get(r.rkey));
+            for (const r of c.rows) await w.put(c.table, r, stored[i].get(r.rkey), c.rewrite.has(r.rkey));
             // Devices ignore pulled deletions of settings (each keeps its own keys), so the cloud keeps them too.
             if (c.table !== 'settings') for (const id of c.deleted) w.remove(c.table, String(id), id, stored[i].get(String(id)));
           }
           await w.finish(ctx.now());
+          if (opId !== undefined) {
+            await recordOp(t, user.id, opId, changes.reduce((n, c) => n + c.rows.length + c.deleted.length, 0), w.changed, ctx.now());
+          }
           // The new revision is handed out only when the device has seen everything before it;
           // otherwise its next pull must still fetch the other devices' changes from baseRev.
           return canAdvance ? { ok: true, rev: w.rev, applied: w.changed } : { ok: true, applied: w.changed };
@@ -222,6 +231,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
     raw.addContentTypeParser('application/json', (_request, payload, done) => done(null, payload));
     raw.post('/api/data/push', uploadRoute(true), async (request) => {
       const { sessionId, user } = await requireUser(ctx, request);
+      // A seeding snapshot's id of the device's (see the ops): the same upload again is not taken twice.
+      const opHeader = request.headers['x-op-id'];
+      const opId = typeof opHeader === 'string' ? opHeader : undefined;
+      if (opHeader !== undefined && (opId === undefined || !opIdPattern.test(opId))) throw badRequest();
+      if (opId !== undefined && (await knownOp(store, user.id, opId))) return { ok: true, replayed: true };
       const lease = uploadLeaseOf(request);
       const body = request.body as Readable | undefined;
       if (!lease || !body || typeof body[Symbol.asyncIterator] !== 'function') throw badRequest();
@@ -231,7 +245,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServerContext, dat
         if (await othersChangedSince(store, user.id, baseRev, sessionId)) throw new ApiError(409, 'stale');
       });
       try {
-        return await takeSnapshot(user.id, sessionId, lease, push);
+        return await takeSnapshot(user.id, sessionId, lease, push, opId);
       } catch (err) {
         await dropBlob(store, push.blobId).catch(() => undefined);
         throw err;

@@ -216,6 +216,20 @@ export const sqliteMigrations: string[] = [
     PRIMARY KEY (user_id, out_trade_no)
   );
   `,
+  // Row changes sent under an id of the device's choosing: a device whose reply was lost asks again
+  // under the same id and learns whether its changes landed, instead of sending them twice.
+  `
+  CREATE TABLE cloud_ops (
+    user_id INTEGER NOT NULL,
+    op_id TEXT NOT NULL,
+    -- Changes it carried (0: an id first asked about without any) and rows they changed.
+    changes INTEGER NOT NULL,
+    applied INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, op_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_cloud_ops_time ON cloud_ops(at);
+  `,
 ];
 
 // Texts that are compared or ordered are byte-ordered ("C"), as SQLite compares them, whatever the
@@ -387,5 +401,16 @@ export const postgresMigrations: string[] = [
     PRIMARY KEY (user_id, name_key)
   );
   CREATE INDEX idx_price_observations_key ON price_observations(name_key, observed_at);
+  `,
+  `
+  CREATE TABLE cloud_ops (
+    user_id BIGINT NOT NULL,
+    op_id TEXT COLLATE "C" NOT NULL,
+    changes INTEGER NOT NULL,
+    applied INTEGER NOT NULL,
+    at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, op_id)
+  );
+  CREATE INDEX idx_cloud_ops_time ON cloud_ops(at);
   `,
 ];

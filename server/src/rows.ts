@@ -69,6 +69,8 @@ export interface Change {
   table: SyncedTable;
   rows: IncomingRow[];
   deleted: number[];
+  /** Keys among `rows` to store (with a new revision) even when the cloud holds them as they are. */
+  rewrite: Set<string>;
 }
 
 export function changesOf(value: unknown): Change[] {
@@ -78,7 +80,9 @@ export function changesOf(value: unknown): Change[] {
     const table = entry.table;
     const rows = entry.rows ?? [];
     const deleted = entry.deleted ?? [];
+    const rewrite = entry.rewrite ?? [];
     if (!Array.isArray(rows) || !Array.isArray(deleted) || !deleted.every(isPositiveId)) throw badRequest();
-    return { table, rows: rows.map((r) => incomingRow(table, r, true)), deleted };
+    if (!Array.isArray(rewrite) || (table === 'settings' && rewrite.length > 0) || !rewrite.every(isPositiveId)) throw badRequest();
+    return { table, rows: rows.map((r) => incomingRow(table, r, true)), deleted, rewrite: new Set(rewrite.map(String)) };
   });
 }

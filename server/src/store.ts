@@ -85,7 +85,7 @@ export async function removeAccount(store: Store, phone: string, now: number): P
       'INSERT INTO removed_users (user_id, phone, removed_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET phone = excluded.phone, removed_at = excluded.removed_at',
       [user.id, phone, now],
     );
-    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_state', 'devices', 'check_usage', 'pay_channels', 'pay_trades', 'pay_sandbox_trades', 'upload_leases']) {
+    for (const table of ['cloud_rows', 'cloud_writers', 'cloud_ops', 'cloud_state', 'devices', 'check_usage', 'pay_channels', 'pay_trades', 'pay_sandbox_trades', 'upload_leases']) {
       await t.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
     }
     // The snapshot's bytes go with its blob; a pull still running finishes from the retired copy.

@@ -125,6 +125,56 @@ describe('two devices of one account', () => {
   });
 });
 
+describe('ops sent under an id', () => {
+  const opWithId = (opId: string, baseRev: number, changes: Body[], as = token) => s.post('/api/data/op', { opId, baseRev, changes }, as);
+
+  it('applies an op once: the same id again says it landed and applies nothing, even with other changes', async () => {
+    expect((await opWithId('op-aaaaaaaa', 0, [{ table: 'products', rows: [product(1)] }])).json()).toEqual({ ok: true, rev: 1, applied: 1 });
+    const again = await opWithId('op-aaaaaaaa', 1, [{ table: 'products', rows: [product(1, '又改')] }]);
+    expect(again.json()).toEqual({ ok: true, replayed: true, changes: 1, applied: 1 });
+    expect((await rows()).rows.map((r: Body) => JSON.parse(String(r.data)).name)).toEqual(['商品1']);
+  });
+
+  it('an id first asked about with no changes is taken, so the op arriving after it is not applied', async () => {
+    expect((await opWithId('op-bbbbbbbb', 0, [])).json()).toMatchObject({ ok: true, applied: 0 });
+    expect((await opWithId('op-bbbbbbbb', 0, [{ table: 'products', rows: [product(1)] }])).json()).toMatchObject({ replayed: true, changes: 0 });
+    expect(await meta()).toMatchObject({ rows: 0 });
+  });
+
+  it('a refused op leaves its id free, and ids are kept per account', async () => {
+    const second = (await s.login(phone)).token as string;
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    expect((await opWithId('op-cccccccc', 0, [{ table: 'products', rows: [product(1, '改')] }], second)).statusCode).toBe(409);
+    expect((await opWithId('op-cccccccc', 1, [{ table: 'products', rows: [product(1, '改')] }], second)).json()).toMatchObject({ applied: 1 });
+    const other = (await s.register('13900000000')).token as string;
+    expect((await opWithId('op-cccccccc', 0, [{ table: 'products', rows: [product(1)] }], other)).json()).toMatchObject({ applied: 1 });
+  });
+
+  it('stores a row named in rewrite even when it is unchanged, so other devices changing it are refused', async () => {
+    await op(0, [{ table: 'products', rows: [product(1)] }]);
+    const second = (await s.login(phone)).token as string;
+    expect((await op(1, [{ table: 'products', rows: [product(1)] }])).json()).toEqual({ ok: true, rev: 1, applied: 0 });
+    expect((await op(1, [{ table: 'products', rows: [product(1)], rewrite: [1] }])).json()).toEqual({ ok: true, rev: 2, applied: 1 });
+    expect((await op(1, [{ table: 'products', rows: [product(1, '改')] }], second)).statusCode).toBe(409);
+    expect((await s.post('/api/data/op', { baseRev: 2, changes: [{ table: 'settings', rows: [], rewrite: [1] }] }, token)).statusCode).toBe(400);
+  });
+
+  it('a seeding snapshot sent under an id is answered as landed when asked about, and not taken twice', async () => {
+    const payload = backup({ products: [product(1)] });
+    const headers = { 'content-type': 'application/json', 'content-encoding': 'gzip', 'x-op-id': 'seed-aaaaaaaa' };
+    const body = gzipJson({ baseVersion: 0, baseRev: 0, seedRows: true, payload });
+    expect((await s.post('/api/data/push', body, token, headers)).json()).toMatchObject({ ok: true, version: 1 });
+    expect((await opWithId('seed-aaaaaaaa', 1, [])).json()).toMatchObject({ replayed: true, changes: 1 });
+    expect((await s.post('/api/data/push', body, token, headers)).json()).toEqual({ ok: true, replayed: true });
+    expect(await meta()).toMatchObject({ version: 1, rows: 1 });
+  });
+
+  it.each(['short', 'has space in it', 'x'.repeat(65), 12345678])('refuses the id %s', async (opId) => {
+    const res = await s.post('/api/data/op', { opId, baseRev: 0, changes: [] }, token);
+    expect([res.statusCode, res.json().error]).toEqual([400, 'bad_request']);
+  });
+});
+
 describe('snapshots', () => {
   it('stores a gzip upload and gives it back with its version and time', async () => {
     const payload = backup({ settings: [{ key: 'shopName', value: '东门烟酒' }], products: [product(1)] });

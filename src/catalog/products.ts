@@ -4,6 +4,7 @@ import {
   currentLedger,
   formatCartonsPacks,
   insertRow,
+  noteStockSet,
   numberOf,
   nowText,
   requestSave,
@@ -309,7 +310,7 @@ function updateProduct(id: number, input: ProductInput, now: string): number {
   const before = productTotalPacks(stored);
   const after = productTotalPacks(next);
   if (before !== after) {
-    appendStockMove({
+    const moveId = appendStockMove({
       productId: id,
       productName: next.name,
       type: 'check',
@@ -320,6 +321,8 @@ function updateProduct(id: number, input: ProductInput, now: string): number {
       note: '编辑商品时调整库存',
       createdAt: now,
     });
+    // Typed in from the shelf: it stands over other tills' movements made before it.
+    noteStockSet(id, { at: now, moveId, cartons: next.stockCartons, packs: next.stockPacks });
   }
   return id;
 }
@@ -432,7 +435,7 @@ export function adjustStock(adjustment: StockAdjustment): StockAdjustmentResult 
       now,
       product.id,
     ]);
-    appendStockMove({
+    const moveId = appendStockMove({
       productId: product.id,
       productName: product.name,
       type: adjustment.type,
@@ -443,6 +446,8 @@ export function adjustStock(adjustment: StockAdjustment): StockAdjustmentResult 
       note: adjustment.note?.trim() || ADJUSTMENT_NOTES[adjustment.type],
       createdAt: now,
     });
+    // A stocktake is a count on the shelf: it stands over other tills' movements made before it.
+    if (adjustment.type === 'check') noteStockSet(product.id, { at: now, moveId, cartons, packs });
   });
   requestSave();
   return { before, after };

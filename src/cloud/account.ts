@@ -124,6 +124,7 @@ const SIGN_OUT_KEYS = [CLOUD_KEYS.account, ...SYNC_MARKER_KEYS, CLOUD_KEYS.profi
 
 /** Deletes the account's keys on this device without asking the server; the owner key stays. */
 export function clearCloudKeys(engine: CloudEngine): void {
+  engine.changes.stop();
   forgetSyncMarkers(engine);
   engine.setSyncPause(null);
   engine.session.removeKeys(SIGN_OUT_KEYS);

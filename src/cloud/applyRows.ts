@@ -4,7 +4,9 @@
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import {
+  BASE_PREFIX,
   DEVICE_ID_SPAN,
+  clearRowSyncState,
   currentLedger,
   deviceNo,
   setSyncSuspended,
@@ -109,8 +111,15 @@ export class RowInserter {
   }
 }
 
-/** Records a row in the outbox by hand (the triggers are suspended while rows are applied). */
-function queueRow(db: LedgerDb, table: SyncedTable, id: number, op: 'set' | 'del'): void {
+/**
+ * Records a row in the outbox by hand (the triggers are suspended while rows are applied). A row that
+ * had no queued change keeps `base` as the cloud's version of it, as the triggers would have.
+ */
+function queueRow(db: LedgerDb, table: SyncedTable, id: number, op: 'set' | 'del', base?: string): void {
+  const queued = db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, id]) !== undefined;
+  if (!queued && base !== undefined && deviceNo(db) > 0) {
+    writeSyncFlag(db, `${BASE_PREFIX}${table}:${id}`, base);
+  }
   db.run(
     `INSERT INTO sync_outbox(tbl, row_id, op, created_at) VALUES (?, ?, ?, datetime('now'))
      ON CONFLICT(tbl, row_id) DO UPDATE SET op = excluded.op, created_at = excluded.created_at`,
@@ -173,9 +182,11 @@ function settleUniqueClash(db: LedgerDb, table: SyncedTable, id: number, columns
   const mine = here > 0 && deviceOfId(loser) === here;
   if (table === 'products') {
     const spare = spareProductCode(db, String(code), loser);
+    // What the cloud holds of the losing row before the code changes here: the base of its change.
+    const cloudHas = loser === localId ? JSON.stringify(db.get('SELECT * FROM products WHERE id = ?', [localId])) : JSON.stringify(Object.fromEntries(columns.map((c, i) => [c, values[i]])));
     if (loser === localId) db.run('UPDATE products SET code = ? WHERE id = ?', [spare, localId]);
     else values[at] = spare;
-    if (mine) queueRow(db, table, loser, 'set');
+    if (mine) queueRow(db, table, loser, 'set', cloudHas);
     else noteClash(db, table, loser, String(code));
     return true;
   }
@@ -212,14 +223,19 @@ function undoSettledClashes(db: LedgerDb, inserter: RowInserter): void {
   }
 }
 
-/** Decides, for a pulled row, that the local row stands (it is newer than what the cloud gave back). */
-export type KeepLocal = (row: PulledRow, data: RowData | null) => boolean;
+/**
+ * What to write for a pulled row: nothing given (undefined) writes the row as pulled, a record writes
+ * that instead (the pulled row merged with a change made here), null writes nothing (the local row stands).
+ */
+export type MergePulled = (table: SyncedTable, id: number, data: RowData, text: string) => RowData | null | undefined;
 
 export interface ApplyOptions {
   /** Empty every synced table but `settings` first (a Ledger loaded afresh from the cloud). */
   wipe?: boolean;
-  /** Rows for which the local row stands. */
-  keepLocal?: KeepLocal;
+  /** Meets pulled rows with the changes made here and not yet pushed. */
+  merge?: MergePulled;
+  /** Told of each row a pulled deletion removed. */
+  deleted?: (table: SyncedTable, id: number) => void;
   /** The open Ledger unless given. */
   db?: LedgerDb;
 }
@@ -230,7 +246,7 @@ export interface ApplyOptions {
  * them, since the entries would name rows that are gone. A row the database refuses undoes the whole call.
  */
 export function applyRows(rows: readonly PulledRow[], options: ApplyOptions = {}): number {
-  const { wipe = false, keepLocal, db = currentLedger() } = options;
+  const { wipe = false, merge, db = currentLedger() } = options;
   setSyncSuspended(true, db);
   const inserter = new RowInserter(db, 'INSERT OR REPLACE');
   try {
@@ -238,6 +254,7 @@ export function applyRows(rows: readonly PulledRow[], options: ApplyOptions = {}
       if (wipe) {
         for (const table of syncedTables) if (table !== 'settings') db.run(`DELETE FROM ${table}`);
         db.run('DELETE FROM sync_outbox');
+        clearRowSyncState(db);
         forgetClashes(db);
       }
       let applied = 0;
@@ -246,18 +263,27 @@ export function applyRows(rows: readonly PulledRow[], options: ApplyOptions = {}
         const table = row.tbl;
         if (row.deleted) {
           // Each device keeps its own settings keys.
-          if (table === 'settings' || keepLocal?.(row, null)) continue;
+          if (table === 'settings') continue;
           db.run(`DELETE FROM ${table} WHERE id = ?`, [row.id]);
           forgetClash(db, table, row.id);
+          options.deleted?.(table, row.id);
           applied++;
           continue;
         }
-        const data = parseRowData(row.data);
-        if (!data) continue;
+        const pulled = parseRowData(row.data);
+        if (!pulled || ownColumns(db, table, pulled).length === 0) continue;
+        const id = typeof pulled.id === 'number' ? pulled.id : row.id;
+        const merged = merge?.(table, id, pulled, row.data ?? '');
+        if (merged === null) continue;
+        const data = merged ?? pulled;
         const columns = ownColumns(db, table, data);
-        if (columns.length === 0 || keepLocal?.(row, data)) continue;
         const values = columns.map((c) => sqlValue(data[c]));
-        const id = typeof data.id === 'number' ? data.id : row.id;
+        if (merged && table === 'settings') {
+          // In place: its rowid names the queued change.
+          db.run('UPDATE settings SET value = ? WHERE key = ?', [sqlValue(data.value), sqlValue(data.key)]);
+          applied++;
+          continue;
+        }
         // The cloud's newer version of a row held differently here: settled afresh below.
         forgetClash(db, table, id);
         if (!settleUniqueClash(db, table, id, columns, values)) continue;

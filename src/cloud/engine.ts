@@ -15,6 +15,7 @@ import * as device from './device';
 import { DEFAULT_TIME_LIMITS, cloudRequest, type CloudRequestOptions, type TimeLimits } from './request';
 import { Session, type Profile, type StoredAccount } from './session';
 import { LocalStore, platformStore, type KeyValueStore } from './storage';
+import { ChangeFeed, fetchChangeStream, type ChangeStreamFactory } from './sync/changes';
 import * as cycle from './sync/cycle';
 import { storedRev } from './sync/markers';
 import * as pull from './sync/pull';
@@ -53,6 +54,11 @@ export interface CloudEngineOptions {
   saves?: Partial<LedgerSaves>;
   /** The page whose hiding uploads a snapshot; the document where there is one, unless given (null: none). */
   page?: VisibilityPage | null;
+  /**
+   * Opens the change stream that tells the device when to pull. Unless given: through the platform's
+   * web client when the engine uses it, none with a web client of the test's (null: none).
+   */
+  changes?: ChangeStreamFactory | null;
 }
 
 /** What the engine keeps in memory only. */
@@ -62,7 +68,10 @@ export interface EngineState {
   /** No scheduled push and no cycle starts before this moment (ms). */
   holdOffUntil: number;
   pushTimer: ReturnType<typeof setTimeout> | null;
-  pullsRunning: number;
+  /** The cycle that follows a trigger met during the hold-off. */
+  afterHoldOff: ReturnType<typeof setTimeout> | null;
+  /** The end of the queue of pushes and pulls: one at a time, so a merge never meets a batch on its way. */
+  syncTail: Promise<unknown>;
   stopListeners: (() => void) | null;
   askingDeviceNo: Promise<number> | null;
   /** A device key for the run, where the storage refuses to keep one. */
@@ -94,11 +103,13 @@ export class CloudEngine {
     pushing: false,
     holdOffUntil: 0,
     pushTimer: null,
-    pullsRunning: 0,
+    afterHoldOff: null,
+    syncTail: Promise.resolve(),
     stopListeners: null,
     askingDeviceNo: null,
     keyOfRun: null,
   };
+  readonly changes: ChangeFeed;
   hooks: CloudAppHooks;
   limits: TimeLimits;
   baseUrl: string;
@@ -116,6 +127,16 @@ export class CloudEngine {
     this.hooks = { ...idleHooks, ...options.hooks };
     this.limits = { ...DEFAULT_TIME_LIMITS, ...options.limits };
     this.baseUrl = options.baseUrl === undefined ? configuredBaseUrl() : normaliseBase(options.baseUrl);
+    const canStream = options.fetch === undefined && typeof ReadableStream !== 'undefined';
+    const changes = options.changes === undefined ? (canStream ? fetchChangeStream(this.fetch) : null) : options.changes;
+    this.changes = new ChangeFeed(this, changes);
+  }
+
+  /** Runs `work` when the pushes and pulls before it have ended, and holds the next ones until it ends. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.state.syncTail.then(work, work);
+    this.state.syncTail = run.catch(() => undefined);
+    return run;
   }
 
   /** Connects the engine to the application; members not given do nothing. No argument disconnects. */

@@ -92,6 +92,8 @@ export interface CloudRequestOptions {
   auth?: boolean;
   /** Gzip the body (snapshot uploads); also lengthens the time limit. */
   compress?: boolean;
+  /** Headers besides the body's and the token. */
+  headers?: Record<string, string>;
 }
 
 /** The text gzipped, or none where the platform cannot. */
@@ -109,7 +111,7 @@ async function gzipText(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
 export async function cloudRequest(engine: CloudEngine, path: string, options: CloudRequestOptions = {}): Promise<Reply> {
   if (!engine.connectivity.isOnline()) throw new CloudError('network');
 
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   let body: string | Uint8Array<ArrayBuffer> | undefined;
   let limit = engine.limits.plainMs;
   if (options.body !== undefined) {

@@ -67,7 +67,7 @@ interface Sent {
 }
 
 let seen: Sent[] = [];
-let beforeSend: ((path: string, body: Json | undefined) => void) | undefined;
+let beforeSend: ((path: string, body: Json | undefined) => void | Promise<unknown>) | undefined;
 
 /** How many of the next replies are lost after the server handled their request. */
 let lostReplies = 0;
@@ -76,7 +76,7 @@ const fetchThrough: FetchFn = async (url, init) => {
   const path = url.slice(server.url.length);
   const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Json) : undefined;
   seen.push({ path, body });
-  beforeSend?.(path, body);
+  await beforeSend?.(path, body);
   const reply = await server.fetch(url, init);
   if (lostReplies > 0) {
     lostReplies--;
@@ -126,7 +126,7 @@ async function signIn(): Promise<{ phone: string; other: OtherDevice }> {
 }
 
 /** Records the engine's requests from now on; `before` runs as each one leaves, before the server sees it. */
-function watchRequests(before?: (path: string, body: Json | undefined) => void): Sent[] {
+function watchRequests(before?: (path: string, body: Json | undefined) => void | Promise<unknown>): Sent[] {
   seen = [];
   beforeSend = before;
   return seen;
@@ -167,7 +167,7 @@ describe('pushing the outbox', () => {
 
     const seen = watchRequests();
     await expect(pushOutbox()).resolves.toBe(true);
-    expect(ops(seen)).toEqual([{ baseRev: 0, changes: [{ table: 'products', rows: [], deleted: [id] }] }]);
+    expect(ops(seen)).toEqual([{ opId: expect.stringMatching(/^op-[0-9a-f]{24}$/), baseRev: 0, changes: [{ table: 'products', rows: [], deleted: [id] }] }]);
     expect(outboxCount()).toBe(0);
     const page = (await other.get('/api/data/rows?since=0')) as { rows: Json[] };
     expect(page.rows).toMatchObject([{ tbl: 'products', id, deleted: true }]);
@@ -222,25 +222,42 @@ describe('pushing the outbox', () => {
     expect((await cloudRows(other, 'products')).get(id)).toMatchObject({ name: '玉溪（软）', price_pack: 2400 });
   });
 
-  it('on stale keeps the batch and says so; after the pull the cloud’s row stands and the rest goes up', async () => {
+  it('on stale pulls, merges and sends again at once: no warning, the local change and the other device’s both stand', async () => {
     const { other } = await signIn();
     const id = addMember('老王');
     await pushOutbox();
     const rev = Number(readLocal(CLOUD_KEYS.rev));
-    expect((await other.op(rev, [{ table: 'members', rows: [member(id, '老王（另一台）')] }])).ok).toBe(true);
+    expect((await other.op(rev, [{ table: 'members', rows: [{ ...member(id, '老王'), remark: '爱抽玉溪' }] }])).ok).toBe(true);
     db().run("UPDATE members SET name = '老王（本机）' WHERE id = ?", [id]);
     const newcomer = addMember('小李');
 
-    await expect(pushOutbox()).resolves.toBe(false);
-    expect(notices).toEqual([['云端已有更新的数据，本机变更稍后自动重试', 'warn']]);
-    expect(outboxCount()).toBe(2);
-
-    await pullChanges();
-    expect(db().scalar('SELECT name FROM members WHERE id = ?', [id])).toBe('老王（另一台）');
+    const seen = watchRequests();
     await expect(pushOutbox()).resolves.toBe(true);
+    expect(paths(seen)).toEqual(['/api/data/op', '/api/data/rows', '/api/data/op']);
+    expect(notices).toEqual([]);
+    expect(outboxCount()).toBe(0);
+    expect(db().get('SELECT name, remark FROM members WHERE id = ?', [id])).toEqual({ name: '老王（本机）', remark: '爱抽玉溪' });
     const cloud = await cloudRows(other, 'members');
-    expect(cloud.get(id)?.name).toBe('老王（另一台）');
+    expect(cloud.get(id)).toMatchObject({ name: '老王（本机）', remark: '爱抽玉溪' });
     expect(cloud.get(newcomer)?.name).toBe('小李');
+  });
+
+  it('warns only when the retries are refused too, and keeps the batch', async () => {
+    const { other } = await signIn();
+    const id = addMember('老王');
+    await pushOutbox();
+    db().run("UPDATE members SET name = '老王（本机）' WHERE id = ?", [id]);
+    let n = 0;
+    // Another device changes the row again before each retry arrives.
+    watchRequests((path) => {
+      if (path !== '/api/data/op') return;
+      n++;
+      return cloudRev(other).then((rev) => other.op(rev, [{ table: 'members', rows: [{ ...member(id, '老王'), remark: `第${n}次` }] }]));
+    });
+    await expect(pushOutbox()).resolves.toBe(false);
+    expect(n).toBe(4);
+    expect(notices).toEqual([['云端已有更新的数据，本机变更稍后自动重试', 'warn']]);
+    expect(outboxCount()).toBe(1);
   });
 
   it('does nothing offline or signed out', async () => {
@@ -293,8 +310,6 @@ describe('pulling changes', () => {
     const rev = Number(readLocal(CLOUD_KEYS.rev));
     await other.op(rev, [{ table: 'members', rows: [{ ...member(id, '老王'), debt: 300 }] }]);
     db().run('DELETE FROM members WHERE id = ?', [id]);
-    await expect(pushOutbox()).resolves.toBe(false);
-    await pullChanges();
     await expect(pushOutbox()).resolves.toBe(true);
     await pullChanges();
     expect(db().scalar('SELECT debt FROM members WHERE id = ?', [id])).toBe(300);
@@ -342,7 +357,7 @@ describe('pulling changes', () => {
     expect((await cloudRows(other, 'members')).get(id)?.debt).toBe(500);
   });
 
-  it('keeps a change made after a push whose reply was lost, when that push comes back after a refusal', async () => {
+  it('asks about a push whose reply was lost before sending or pulling again, and counts what landed once', async () => {
     const { other } = await signIn();
     const mine = addMember('老王');
     const theirs = addMember('小李');
@@ -351,18 +366,19 @@ describe('pulling changes', () => {
     db().run('UPDATE members SET debt = 100 WHERE id = ?', [mine]);
     lostReplies = 1;
     await expect(pushOutbox()).resolves.toBe(false); // the cloud has it all the same
-    await other.op(rev + 1, [{ table: 'members', rows: [{ ...member(theirs, '小李'), debt: 300 }] }]);
+    // Another device pulls it and adds its own credit on top; here more credit and a phone number.
+    await other.op(rev + 1, [{ table: 'members', rows: [{ ...member(mine, '老王'), debt: 250 }, { ...member(theirs, '小李'), debt: 300 }] }]);
     db().run('UPDATE members SET debt = 500 WHERE id = ?', [mine]);
     db().run("UPDATE members SET phone = '138' WHERE id = ?", [theirs]);
 
-    await expect(pushOutbox()).resolves.toBe(false); // refused: the other device changed 小李
-    await pullChanges();
-    expect(db().all('SELECT name, debt FROM members ORDER BY id')).toEqual([
-      { name: '老王', debt: 500 },
-      { name: '小李', debt: 300 },
-    ]);
+    const seen = watchRequests();
     await expect(pushOutbox()).resolves.toBe(true);
-    expect((await cloudRows(other, 'members')).get(mine)?.debt).toBe(500);
+    expect(ops(seen)[0]).toMatchObject({ changes: [] });
+    expect(db().all('SELECT name, phone, debt FROM members ORDER BY id')).toEqual([
+      { name: '老王', phone: '', debt: 650 },
+      { name: '小李', phone: '138', debt: 300 },
+    ]);
+    expect((await cloudRows(other, 'members')).get(mine)?.debt).toBe(650);
   });
 
   it('a product of ours that comes back with another code keeps our later change and takes the code', async () => {

@@ -226,6 +226,11 @@ describe('member figures', () => {
     currentLedger().run('UPDATE members SET points = 10, debt = 2000 WHERE id = ?', [id]);
     revertMemberSale(id, 9999, 'credit');
     expect(getMember(id)).toMatchObject({ points: 0, totalSpent: 7300, debt: 0 });
+    // A credit already below 0 (two tills took the same repayment) is not raised by a void.
+    currentLedger().run('UPDATE members SET debt = -500 WHERE id = ?', [id]);
+    revertMemberSale(id, 2300, 'cash');
+    revertMemberSale(id, 1000, 'credit');
+    expect(getMember(id)).toMatchObject({ debt: -500 });
     expect(applyMemberSale(999, 100, 'cash')).toBe(false);
   });
 });

@@ -242,8 +242,10 @@ export function applyMemberSale(memberId: number, total: number, payment: string
 export function revertMemberSale(memberId: number, total: number, payment: string): boolean {
   const db = currentLedger();
   if (!getMember(memberId)) return false;
+  // Never below 0 by this, and a figure already below 0 (two tills took the same repayment, say) stays as it is.
   db.run(
-    `UPDATE members SET points = MAX(0, points - ?), total_spent = MAX(0, total_spent - ?), debt = MAX(0, debt - ?)
+    `UPDATE members SET points = points - MIN(MAX(points, 0), ?), total_spent = total_spent - MIN(MAX(total_spent, 0), ?),
+       debt = debt - MIN(MAX(debt, 0), ?)
      WHERE id = ?`,
     [salePoints(total), total, payment === 'credit' ? total : 0, memberId],
   );

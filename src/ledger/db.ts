@@ -1,4 +1,7 @@
-import type { Sqlite3Static, Database } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+
+/** Prepared statements a Ledger keeps for reuse (the domain's statements are a few hundred texts at most). */
+const STATEMENT_CACHE_SIZE = 256;
 
 export type SqlParam = string | number | null | bigint | Uint8Array;
 export type Row = Record<string, unknown>;
@@ -119,6 +122,7 @@ export class LedgerDb {
   private changes: ImageChanges;
   private file = 0;
   private watch: WriteWatch | null = null;
+  private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(engine: SqliteEngine, image?: StoredImage | null) {
     this.engine = engine;
@@ -237,52 +241,63 @@ export class LedgerDb {
     this.raw.exec(script);
   }
 
-  run(sql: string, params: readonly SqlParam[] = []): void {
-    const stmt = this.raw.prepare(sql);
+  /**
+   * The statement for `sql`, prepared once and kept: preparing a write compiles the outbox triggers with
+   * it, which costs more than running it. Each use binds afresh and resets it after.
+   */
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      this.statements.delete(sql);
+    } else {
+      stmt = this.raw.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = this.statements.entries().next().value as [string, PreparedStatement];
+        this.statements.delete(oldest);
+        old.finalize();
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  private using<T>(sql: string, params: readonly SqlParam[], work: (stmt: PreparedStatement) => T): T {
+    const stmt = this.statement(sql);
     try {
       if (params.length > 0) stmt.bind(params as SqlParam[]);
-      stmt.step();
+      return work(stmt);
     } finally {
-      stmt.finalize();
+      stmt.reset(true);
     }
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): void {
+    this.using(sql, params, (stmt) => void stmt.step());
   }
 
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
-    const stmt = this.raw.prepare(sql);
-    try {
-      if (params.length > 0) stmt.bind(params as SqlParam[]);
+    return this.using(sql, params, (stmt) => {
       const rows: T[] = [];
       while (stmt.step()) rows.push(stmt.get({}) as T);
       return rows;
-    } finally {
-      stmt.finalize();
-    }
+    });
   }
 
   get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | undefined {
-    const stmt = this.raw.prepare(sql);
-    try {
-      if (params.length > 0) stmt.bind(params as SqlParam[]);
-      return stmt.step() ? (stmt.get({}) as T) : undefined;
-    } finally {
-      stmt.finalize();
-    }
+    return this.using(sql, params, (stmt) => (stmt.step() ? (stmt.get({}) as T) : undefined));
   }
 
   /** First column of the first row; 0 when there is no row or the value is null. */
   scalar(sql: string, params: readonly SqlParam[] = []): number | string {
-    const stmt = this.raw.prepare(sql);
-    try {
-      if (params.length > 0) stmt.bind(params as SqlParam[]);
+    return this.using(sql, params, (stmt) => {
       if (!stmt.step()) return 0;
       const v = stmt.get(0);
       if (v === null || v === undefined) return 0;
       if (typeof v === 'bigint') return Number(v);
       if (typeof v === 'number' || typeof v === 'string') return v;
       return 0;
-    } finally {
-      stmt.finalize();
-    }
+    });
   }
 
   lastId(): number {
@@ -313,6 +328,14 @@ export class LedgerDb {
 
   close(): void {
     this.watch?.files.delete(this.file);
+    for (const stmt of this.statements.values()) {
+      try {
+        stmt.finalize();
+      } catch {
+        // Its database is gone already.
+      }
+    }
+    this.statements.clear();
     try {
       this.raw.close();
     } catch {

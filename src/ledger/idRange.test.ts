@@ -22,3 +22,18 @@ it('new rows take ids in the device range, after rows made earlier, whatever oth
   expect(() => setDeviceNo(0, db)).toThrow();
   expect(() => newRowId('settings', db)).toThrow();
 });
+
+it('never hands out again an id of its range that was deleted, even the highest, even by a pull', async () => {
+  const { db } = await openTestLedger();
+  setDeviceNo(3, db);
+  const first = insertMember(db);
+  const second = insertMember(db);
+  db.run('DELETE FROM members WHERE id = ?', [second]);
+  expect(insertMember(db)).toBe(second + 1);
+  // Deleted while the triggers are suspended (a pulled deletion), and another device's row deleted.
+  db.run("UPDATE sync_flags SET v = '1' WHERE k = 'suspend'");
+  db.run('DELETE FROM members WHERE id >= ?', [first]);
+  insertMember(db, deviceIdBase(4) + 9);
+  db.run('DELETE FROM members WHERE id = ?', [deviceIdBase(4) + 9]);
+  expect(insertMember(db)).toBe(second + 2);
+});

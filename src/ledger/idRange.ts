@@ -13,6 +13,8 @@ import { writeSyncFlag } from './outbox';
  * The device number is kept with the Ledger in `sync_flags` ("device"); it is never synced.
  */
 export const DEVICE_ID_SPAN = 2 ** 32;
+/** `sync_flags` "idgone:{table}": the highest id of this device's range deleted from the table (see the outbox triggers). */
+export const ID_GONE_PREFIX = 'idgone:';
 export const MAX_DEVICE_NO = 2 ** 20; // keeps every id a safe integer
 
 export function deviceIdBase(deviceNo: number): number {
@@ -45,5 +47,7 @@ export function newRowId(table: string, db: LedgerDb = currentLedger()): number 
   if (n === 0) return null;
   const base = deviceIdBase(n);
   const used = Number(db.scalar(`SELECT max(id) FROM ${table} WHERE id > ? AND id < ?`, [base, base + DEVICE_ID_SPAN]));
-  return Math.max(base, used) + 1;
+  // An id once deleted stays unused: a device that still holds that row would read a new row as its change.
+  const gone = Number(db.scalar('SELECT v FROM sync_flags WHERE k = ?', [`${ID_GONE_PREFIX}${table}`]));
+  return Math.max(base, used, gone > base && gone < base + DEVICE_ID_SPAN ? gone : 0) + 1;
 }

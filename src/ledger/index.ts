@@ -22,6 +22,14 @@ export {
   clearOutbox,
   outboxCount,
   pruneStockJournal,
+  noteStockSet,
+  clearRowSyncState,
+  BASE_PREFIX,
+  STOCK_SET_PREFIX,
+  OP_PREFIX,
+  SEEDING_MARK,
+  SEED_BASE_PREFIX,
+  type StockSet,
 } from './outbox';
 export { currentLedger, withLedger } from './current';
 export { readSettings, readSetting, writeSetting, writeSettings, type Settings } from './settings';
@@ -83,6 +91,7 @@ export {
   formatPacks,
   formatCartonsPacks,
 } from './units';
+export { sortJournal, type JournalEntry } from './journalOrder';
 export { newRowId, setDeviceNo, deviceNo, deviceIdBase, DEVICE_ID_SPAN, MAX_DEVICE_NO } from './idRange';
 export { desktopBridge, isDesktopHost, toBytes, type DesktopBridge, type PrinterInfo, type PrintResult } from './bridge';
 export { now, nowDate, setClock, type Clock } from './clock';

@@ -33,6 +33,7 @@ async function oldImage(): Promise<Uint8Array> {
   const { db } = await openTestLedger();
   db.exec(`
     DROP INDEX idx_products_code; DROP INDEX idx_products_barcode; DROP INDEX idx_products_name;
+    DROP TRIGGER trg_products_base; DROP TRIGGER trg_products_seedbase;
     ALTER TABLE products DROP COLUMN stock_cartons;
     CREATE UNIQUE INDEX idx_products_code ON products(code);
   `);

@@ -28,3 +28,4 @@ export {
   type AdviceResult,
 } from './advice';
 export { salesCsvName, salesCsvText, exportSalesCsv } from './salesCsv';
+export { reconcileLedger, type Reconciliation, type StockDiscrepancy, type CreditDiscrepancy } from './reconcile';

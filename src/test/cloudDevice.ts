@@ -25,6 +25,10 @@ export type BeforeRequest = (path: string, body: Json | undefined) => void;
 /** Whether the reply to a request the server has handled is lost on the way back. */
 export type LoseReply = (path: string) => boolean;
 
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 export class TestDevice {
   readonly storage = memoryStore();
   readonly net = manualConnectivity(true);
@@ -37,6 +41,8 @@ export class TestDevice {
   saveRequests = 0;
   beforeRequest: BeforeRequest | null = null;
   loseReply: LoseReply | null = null;
+  /** Turns of the event loop each request waits on the way out and back: devices' requests then cross. */
+  delay: (() => number) | null = null;
   engine: CloudEngine;
   private ledger: LedgerDb;
   private readonly flushListeners = new Set<() => void>();
@@ -71,7 +77,9 @@ export class TestDevice {
         const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Json) : undefined;
         this.requests.push({ path, body });
         this.beforeRequest?.(path, body);
+        await turns(this.delay?.() ?? 0);
         const reply = await this.server.fetch(url, init);
+        await turns(this.delay?.() ?? 0);
         if (this.loseReply?.(path)) throw new TypeError('fetch failed');
         return reply;
       },

@@ -9,6 +9,9 @@ import { pushOutbox } from './push';
 import { fullPull, hasLocalData, pushSnapshot } from './snapshot';
 
 const FLUSH_PUSH_DELAY_MS = 1500;
+// While the change stream is open the other devices hear of a push at once: a sale shows on them in
+// about a second instead of two.
+const FLUSH_PUSH_DELAY_LIVE_MS = 300;
 const OUTBOX_CHECK_MS = 60_000;
 const CYCLE_MS = 300_000;
 const SNAPSHOT_EVERY_MS = 72_000_000;
@@ -22,8 +25,22 @@ function autoSyncEnabled(engine: CloudEngine): boolean {
   }
 }
 
+/**
+ * Whether a first load's hold-off is on. A trigger that meets it (the network back, a save) is not
+ * dropped while the listeners run: a cycle follows as the hold-off ends, instead of at the next
+ * minute's check or the five-minute cycle.
+ */
 function heldOff(engine: CloudEngine): boolean {
-  return engine.now() < engine.state.holdOffUntil;
+  const wait = engine.state.holdOffUntil - engine.now();
+  if (wait <= 0) return false;
+  const { state } = engine;
+  if (state.stopListeners && !state.afterHoldOff) {
+    state.afterHoldOff = setTimeout(() => {
+      state.afterHoldOff = null;
+      void syncCycle(engine);
+    }, wait);
+  }
+  return true;
 }
 
 /** Pushes the outbox after `delayMs`, replacing a push already scheduled. */
@@ -39,6 +56,8 @@ export function schedulePush(engine: CloudEngine, delayMs = FLUSH_PUSH_DELAY_MS)
 
 /** One full cycle: reconcile after a sign-in, push, pull, and a snapshot now and then. Never fails. */
 export async function syncCycle(engine: CloudEngine): Promise<void> {
+  // A sign-in, or automatic sync switched on, since the stream last could not open (it opens only when it may).
+  if (engine.state.stopListeners) engine.changes.start();
   if (!autoSyncEnabled(engine) || !engine.session.isSignedIn() || !engine.connectivity.isOnline() || heldOff(engine)) return;
   try {
     // Without a number, rows made here could take ids another device uses: nothing moves until it
@@ -109,12 +128,18 @@ export function startSyncListeners(engine: CloudEngine): void {
   if (state.stopListeners) return;
   engine.connectivity.start();
   const stops: Array<() => void> = [];
-  stops.push(engine.saves.onFlush(() => schedulePush(engine, FLUSH_PUSH_DELAY_MS)));
+  stops.push(engine.saves.onFlush(() => schedulePush(engine, engine.changes.live ? FLUSH_PUSH_DELAY_LIVE_MS : FLUSH_PUSH_DELAY_MS)));
   stops.push(
     engine.connectivity.onChange((online) => {
-      if (online) void syncCycle(engine);
+      if (online) {
+        void syncCycle(engine);
+        engine.changes.start();
+      } else {
+        engine.changes.stop();
+      }
     }),
   );
+  engine.changes.start();
   const outboxCheck = setInterval(() => {
     if (outboxWaiting(engine)) schedulePush(engine, 0);
   }, OUTBOX_CHECK_MS);
@@ -128,6 +153,7 @@ export function startSyncListeners(engine: CloudEngine): void {
   }
   state.stopListeners = () => {
     for (const stop of stops) stop();
+    engine.changes.stop();
   };
 }
 
@@ -138,4 +164,6 @@ export function stopSync(engine: CloudEngine): void {
   state.stopListeners = null;
   if (state.pushTimer) clearTimeout(state.pushTimer);
   state.pushTimer = null;
+  if (state.afterHoldOff) clearTimeout(state.afterHoldOff);
+  state.afterHoldOff = null;
 }

@@ -1,122 +1,126 @@
 /**
- * Pushing the outbox: batches of entries read and marked in one synchronous step, sent, then dropped
- * unless they changed meanwhile; and the memory of what was sent, to know our own rows when they come back.
+ * Pushing the outbox: batches of entries read and marked in one synchronous step, saved, sent under an
+ * id of their own, then dropped unless they changed meanwhile. A batch refused as stale is followed by
+ * a pull (which merges) and sent again; one whose reply never came is asked about by its id before
+ * anything else is sent or pulled, so the device always knows what the cloud holds of its rows.
  */
-import { randomHex, writeSyncFlag, type LedgerDb, type Row } from '../../ledger';
-import { forgetClash, isSyncedTable, parseRowData, type KeepLocal, type PulledRow, type RowData } from '../applyRows';
+import { OP_PREFIX, SEEDING_MARK, SEED_BASE_PREFIX, randomHex, writeSyncFlag, type LedgerDb, type Row } from '../../ledger';
+import { forgetClash, isSyncedTable, parseRowData } from '../applyRows';
+import type { Reply } from '../backend';
 import type { CloudEngine } from '../engine';
 import { CloudError, cloudRequest } from '../request';
 import { numberOr0, raiseRev, storeSyncedAt, storedRev } from './markers';
+import { forgetRowState, forgetStockSetIf, setBase, stockSetText } from './merge';
+import { pullUnlocked } from './pull';
 
 export const PUSH_BATCH_SIZE = 400;
 const PUSH_STALE_NOTICE = '云端已有更新的数据，本机变更稍后自动重试';
+/** Pull, merge and send again this many times after a refusal as stale before giving up for now. */
+const STALE_RETRIES = 3;
 
 const DELETED = '\u0000deleted';
 
-// Kept in the Ledger's `sync_flags` (never synced) under this prefix, one flag per row.
-const SENT_PREFIX = 'sent:';
-const SENT_END = 'sent;'; // the first key after every "sent:…", for a range the primary key serves
+/** An op on its way, kept in the Ledger's `sync_flags` ("op:{id}") until it is known to have landed or not. */
+interface SentOp {
+  opId: string;
+  /** Written over the batch's entries; a change while it is on the way overwrites it. */
+  token: string;
+  /** Row key ("table\nkey", the key a rowid for settings) to the row as sent (its JSON, or DELETED). */
+  sent: Record<string, string>;
+  /** Counts of stock sent with the batch, by product id (see `noteStockSet`). */
+  stock: Record<string, string>;
+  /** A seeding snapshot: every row as the Ledger held it when the entries were marked. */
+  seed?: boolean;
+}
 
-function rowKey(table: string, key: string | number): string {
-  return `${SENT_PREFIX}${table}:${key}`;
+const rowKey = (table: string, key: number): string => `${table}\n${key}`;
+
+function saveOp(db: LedgerDb, op: SentOp): void {
+  writeSyncFlag(db, `${OP_PREFIX}${op.opId}`, JSON.stringify(op));
+}
+
+function dropOp(db: LedgerDb, opId: string): void {
+  db.run('DELETE FROM sync_flags WHERE k = ?', [`${OP_PREFIX}${opId}`]);
+}
+
+const seedBases = (db: LedgerDb) => db.all<{ k: string; v: string }>('SELECT k, v FROM sync_flags WHERE k >= ? AND k < ?', [SEED_BASE_PREFIX, 'seedbase;']);
+const dropSeedBases = (db: LedgerDb) => db.run('DELETE FROM sync_flags WHERE k >= ? AND k < ?', [SEED_BASE_PREFIX, 'seedbase;']);
+
+/** The op did not land: forgotten; a seeding snapshot's copies of rows changed meanwhile with it. */
+function notLanded(db: LedgerDb, op: SentOp): void {
+  if (op.seed) dropSeedBases(db);
+  dropOp(db, op.opId);
+}
+
+function pendingOps(db: LedgerDb): SentOp[] {
+  const out: SentOp[] = [];
+  for (const { v } of db.all<{ v: string }>('SELECT v FROM sync_flags WHERE k >= ? AND k < ?', [OP_PREFIX, 'op;'])) {
+    const data = parseRowData(v);
+    if (data && typeof data.opId === 'string' && typeof data.token === 'string') {
+      out.push({
+        opId: data.opId,
+        token: data.token,
+        sent: (data.sent ?? {}) as Record<string, string>,
+        stock: (data.stock ?? {}) as Record<string, string>,
+        seed: data.seed === true,
+      });
+    }
+  }
+  return out;
 }
 
 /**
- * What this device sent of each row whose revision it has not been handed (the server leaves the
- * revision out while other devices' changes are unpulled, so the next pull gives the row back).
- * When a pulled row is exactly a version we sent and the row has changed here again since, the
- * cloud holds our own older write and the local row is the newer one: writing the echo over it
- * would lose that change.
- *
- * Every version sent counts, not only the last: a batch refused as stale, or one whose reply never
- * came, may or may not have reached the cloud. And it is written with the Ledger, in the step that
- * marks the batch as sent, so an image saved while a batch was on the way, and started again after
- * a power cut, still knows the rows as they went up.
+ * The op landed: each row sent is what the cloud holds of it now. A row not changed since goes out of
+ * the outbox with what was kept for it; one changed meanwhile stays queued, merged later against what
+ * was sent.
  */
-export const echoMemory = {
-  remember(db: LedgerDb, rows: ReadonlyMap<string, string>): void {
-    for (const [key, text] of rows) {
-      const versions = sentVersions(db, key);
-      if (versions.includes(text)) continue;
-      versions.push(text);
-      writeSyncFlag(db, key, JSON.stringify(versions));
+function landed(db: LedgerDb, op: SentOp): void {
+  if (op.seed) {
+    db.tx(() => {
+      // The cloud's rows are this Ledger's as it was marked: a row not changed since is done with; one
+      // changed since merges against what was sent of it.
+      for (const e of db.all<Entry>('SELECT id, tbl, row_id FROM sync_outbox WHERE created_at = ?', [op.token])) forgetRowState(db, e.tbl, Number(e.row_id));
+      db.run('DELETE FROM sync_outbox WHERE created_at = ?', [op.token]);
+      for (const { k, v } of seedBases(db)) {
+        const [, table, key] = k.split(':');
+        if (db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, Number(key)])) setBase(db, table, key, v);
+      }
+      dropSeedBases(db);
+      dropOp(db, op.opId);
+    });
+    return;
+  }
+  db.tx(() => {
+    for (const [key, text] of Object.entries(op.sent)) {
+      const [table, id] = key.split('\n');
+      const entry = db.get<{ created_at: string }>('SELECT created_at FROM sync_outbox WHERE tbl = ? AND row_id = ?', [table, Number(id)]);
+      if (text === DELETED || !entry || entry.created_at === op.token) forgetRowState(db, table, id);
+      else setBase(db, table, id, text);
     }
-  },
-
-  forget(db: LedgerDb): void {
-    db.run('DELETE FROM sync_flags WHERE k >= ? AND k < ?', [SENT_PREFIX, SENT_END]);
-  },
-
-  /**
-   * The pulled row is our own write coming back while the row has changed here again: keep ours.
-   * A product that comes back as we sent it but for its code is our write with a clash settled by the
-   * row's maker (or its code changed elsewhere): ours stays too, with that code, and goes up so.
-   */
-  keepNewerLocal(db: LedgerDb): KeepLocal {
-    return (row: PulledRow, data: RowData | null): boolean => {
-      const key = row.tbl === 'settings' ? rowKey(row.tbl, String(data?.key ?? '')) : rowKey(row.tbl, row.id);
-      const pulled = row.deleted ? DELETED : row.data;
-      if (pulled === null || !hasPendingEntry(db, row, data)) return false;
-      const versions = sentVersions(db, key);
-      if (versions.includes(pulled)) return true;
-      if (row.tbl !== 'products' || !data || !versions.some((v) => sameButCode(v, data))) return false;
-      takeCode(db, row.id, data.code);
-      return true;
-    };
-  },
-};
-
-function sameButCode(sent: string, data: RowData): boolean {
-  const other = parseRowData(sent);
-  if (!other) return false;
-  const keys = Object.keys(data);
-  return keys.length === Object.keys(other).length && keys.every((k) => k === 'code' || other[k] === data[k]);
-}
-
-/** Gives the local product the cloud's code, unless another product here holds it. */
-function takeCode(db: LedgerDb, id: number, code: unknown): void {
-  if (typeof code !== 'string' || db.get('SELECT 1 FROM products WHERE code = ? AND id <> ?', [code, id])) return;
-  db.run('UPDATE products SET code = ? WHERE id = ?', [code, id]);
-  forgetClash(db, 'products', id);
-}
-
-function sentVersions(db: LedgerDb, key: string): string[] {
-  const text = db.scalar('SELECT v FROM sync_flags WHERE k = ?', [key]);
-  if (typeof text !== 'string') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-function hasPendingEntry(db: LedgerDb, row: PulledRow, data: RowData | null): boolean {
-  if (row.tbl === 'settings') {
-    return (
-      db.get(
-        "SELECT 1 FROM sync_outbox o JOIN settings s ON s.rowid = o.row_id WHERE o.tbl = 'settings' AND s.key = ?",
-        [String(data?.key ?? '')],
-      ) !== undefined
-    );
-  }
-  return db.get('SELECT 1 FROM sync_outbox WHERE tbl = ? AND row_id = ?', [row.tbl, row.id]) !== undefined;
+    for (const [productId, text] of Object.entries(op.stock)) forgetStockSetIf(db, Number(productId), text);
+    db.run('DELETE FROM sync_outbox WHERE created_at = ?', [op.token]);
+    dropOp(db, op.opId);
+  });
 }
 
 interface TableChange {
   table: string;
   rows: Row[];
   deleted: number[];
+  /**
+   * Rows the cloud is to store even when it holds them as they are: a product whose stock was counted
+   * here. A count stands over other tills' movements made before it, and a till that changes the
+   * product meanwhile must be refused, so that it merges with the count, even where the figure came out
+   * the same. Older servers ignore it.
+   */
+  rewrite?: number[];
 }
 
 interface Batch {
   size: number;
   lastId: number;
-  /** Written over the batch's entries as they are read; a change during the request overwrites it. */
-  token: string;
+  op: SentOp;
   changes: TableChange[];
-  /** Row key to what was sent (the row's JSON as the server keeps it, or DELETED). */
-  sent: Map<string, string>;
 }
 
 function plainRow(row: Row): Row {
@@ -125,20 +129,69 @@ function plainRow(row: Row): Row {
   return out;
 }
 
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+interface Entry {
+  id: number;
+  tbl: string;
+  row_id: number;
+}
+
+/**
+ * A product's queued journal rows go in the same batch as the product, ahead of it: a device that pulls
+ * the product then has the movements that explain its stock (see the merge).
+ */
+function withCompanions(db: LedgerDb, entries: Entry[], lastId: number): Entry[] {
+  const products = new Set<number>();
+  const moves: number[] = [];
+  for (const e of entries) {
+    if (e.tbl === 'products') products.add(Number(e.row_id));
+    if (e.tbl === 'stock_moves') moves.push(Number(e.row_id));
+  }
+  for (let i = 0; i < moves.length; i += 500) {
+    const part = moves.slice(i, i + 500);
+    for (const r of db.all<{ p: number }>(`SELECT DISTINCT product_id AS p FROM stock_moves WHERE id IN (${placeholders(part.length)})`, part)) {
+      products.add(Number(r.p));
+    }
+  }
+  if (products.size === 0) return entries;
+  const ids = [...products];
+  const extra: Entry[] = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const list = placeholders(part.length);
+    extra.push(
+      ...db.all<Entry>(
+        `SELECT id, tbl, row_id FROM sync_outbox WHERE id > ? AND (
+           (tbl = 'products' AND row_id IN (${list}))
+           OR (tbl = 'stock_moves' AND row_id IN (SELECT id FROM stock_moves WHERE product_id IN (${list}))))`,
+        [lastId, ...part, ...part],
+      ),
+    );
+  }
+  return [...entries, ...extra];
+}
+
 /** Reads the next batch and marks its entries, in one synchronous step. */
 function takeBatch(db: LedgerDb): Batch {
-  const entries = db.all<{ id: number; tbl: string; row_id: number }>(
-    'SELECT id, tbl, row_id FROM sync_outbox ORDER BY id LIMIT ?',
-    [PUSH_BATCH_SIZE],
-  );
-  const token = `sending ${randomHex(8)}`;
-  const batch: Batch = { size: entries.length, lastId: 0, token, changes: [], sent: new Map() };
-  if (entries.length === 0) return batch;
-  batch.lastId = Number(entries[entries.length - 1].id);
+  const first = db.all<Entry>('SELECT id, tbl, row_id FROM sync_outbox ORDER BY id LIMIT ?', [PUSH_BATCH_SIZE]);
+  const op: SentOp = { opId: `op-${randomHex(12)}`, token: `sending ${randomHex(8)}`, sent: {}, stock: {} };
+  const batch: Batch = { size: first.length, lastId: 0, op, changes: [] };
+  if (first.length === 0) return batch;
+  batch.lastId = Number(first[first.length - 1].id);
+  const entries = withCompanions(db, first, batch.lastId);
   // The first entries by id are exactly those up to the last one read.
-  db.run('UPDATE sync_outbox SET created_at = ? WHERE id <= ?', [token, batch.lastId]);
+  db.run('UPDATE sync_outbox SET created_at = ? WHERE id <= ?', [op.token, batch.lastId]);
+  for (let i = first.length; i < entries.length; i += 500) {
+    const part = entries.slice(i, i + 500).map((e) => Number(e.id));
+    db.run(`UPDATE sync_outbox SET created_at = ? WHERE id IN (${placeholders(part.length)})`, [op.token, ...part]);
+  }
 
-  const groups = new Map<string, TableChange>();
+  // Journal rows first, then products, then the rest in the order they come.
+  const groups = new Map<string, TableChange>([
+    ['stock_moves', { table: 'stock_moves', rows: [], deleted: [] }],
+    ['products', { table: 'products', rows: [], deleted: [] }],
+  ]);
   const group = (table: string) => {
     let g = groups.get(table);
     if (!g) {
@@ -161,24 +214,26 @@ function takeBatch(db: LedgerDb): Batch {
     if (found) {
       const row = plainRow(found);
       // What goes up now is how the cloud will have the row: nothing held differently any more.
-      if (table === 'products') forgetClash(db, table, rowId);
-      batch.sent.set(rowKey(table, table === 'settings' ? String(row.key) : rowId), JSON.stringify(row));
+      if (table === 'products') {
+        forgetClash(db, table, rowId);
+        const set = stockSetText(db, rowId);
+        if (set !== null) {
+          op.stock[rowId] = set;
+          const g = group(table);
+          g.rewrite = [...(g.rewrite ?? []), rowId];
+        }
+      }
+      op.sent[rowKey(table, rowId)] = JSON.stringify(row);
       group(table).rows.push(table === 'settings' ? { ...row, __rowid: rowId } : row);
       continue;
     }
     // A deletion, or a row that is gone since its entry was written.
     group(table).deleted.push(rowId);
-    if (table !== 'settings') batch.sent.set(rowKey(table, rowId), DELETED);
+    op.sent[rowKey(table, rowId)] = DELETED;
   }
   batch.changes = [...groups.values()].filter((g) => g.rows.length > 0 || g.deleted.length > 0);
-  echoMemory.remember(db, batch.sent);
+  if (batch.changes.length > 0) saveOp(db, op);
   return batch;
-}
-
-/** Drops the batch's entries that did not change while it was sent; gives how many stayed queued. */
-function finishBatch(db: LedgerDb, batch: Batch): number {
-  db.run('DELETE FROM sync_outbox WHERE id <= ? AND created_at = ?', [batch.lastId, batch.token]);
-  return Number(db.scalar('SELECT count(*) FROM sync_outbox WHERE id <= ?', [batch.lastId]));
 }
 
 /** A request's result belongs to the account that was signed in when it was sent. */
@@ -186,40 +241,108 @@ export function accountToken(engine: CloudEngine): string | null {
   return engine.session.signedInAccount()?.token ?? null;
 }
 
+/**
+ * Asks the cloud about the ops whose reply never came (lost on the way, or a power cut before the
+ * device saved it): the same id again, with nothing in it, is answered as replayed, with the changes it
+ * carried, when it landed. Asking takes the id, so the op can no longer land after it.
+ */
+export async function settleSentOps(engine: CloudEngine, db: LedgerDb): Promise<void> {
+  for (const op of pendingOps(db)) {
+    const reply = await cloudRequest(engine, '/api/data/op', { method: 'POST', body: { opId: op.opId, baseRev: storedRev(engine, db), changes: [] } });
+    if (engine.ledger() !== db) return;
+    // Replayed with no changes: the id was first asked about here, before a power cut made the device forget.
+    if (reply.replayed === true && numberOr0(reply.changes) > 0) landed(db, op);
+    else notLanded(db, op);
+    engine.saves.request();
+  }
+}
+
+/**
+ * Sends a seeding snapshot (the cloud's rows rebuilt from this Ledger) as an op of its own: after a lost
+ * reply or a power cut the device asks about it like any other, and knows whether its queued rows are
+ * the cloud's now.
+ */
+export function sendSeed(engine: CloudEngine, send: (opId: string) => Promise<Reply>): Promise<Reply> {
+  return engine.exclusive(async () => {
+    const db = engine.ledger();
+    await settleSentOps(engine, db);
+    const op: SentOp = { opId: `op-${randomHex(12)}`, token: `${SEEDING_MARK}${randomHex(8)}`, sent: {}, stock: {}, seed: true };
+    db.run('UPDATE sync_outbox SET created_at = ?', [op.token]);
+    saveOp(db, op);
+    await saveBeforeSending(engine);
+    let reply: Reply;
+    try {
+      reply = await send(op.opId);
+    } catch (err) {
+      // Refused: nothing of it landed. Lost on the way: asked about later.
+      if (err instanceof CloudError && err.status > 0 && err.status < 500) notLanded(db, op);
+      throw err;
+    }
+    if (engine.ledger() === db) landed(db, op);
+    return reply;
+  });
+}
+
+/** The batch is in the Ledger's storage before it leaves: after a power cut the device still knows it sent it. */
+async function saveBeforeSending(engine: CloudEngine): Promise<void> {
+  try {
+    await engine.saves.now();
+  } catch {
+    // The request goes all the same: the next save keeps it, and the cloud can be asked about it.
+  }
+}
+
 /** Pushes the outbox in batches; true when it was emptied, false otherwise (never fails). */
 export async function pushOutbox(engine: CloudEngine): Promise<boolean> {
   const { state } = engine;
   if (state.pushing || !engine.session.isSignedIn() || !engine.connectivity.isOnline()) return false;
   state.pushing = true;
-  const token = accountToken(engine);
   try {
-    const db = engine.ledger();
-    for (;;) {
-      const batch = takeBatch(db);
-      if (batch.size === 0) return true;
-      if (batch.changes.length > 0) {
-        const reply = await cloudRequest(engine, '/api/data/op', {
-          method: 'POST',
-          body: { baseRev: storedRev(engine, db), changes: batch.changes },
-        });
-        if (accountToken(engine) !== token || engine.ledger() !== db) return false;
-        const rev = numberOr0(reply.rev);
-        if (rev > 0) {
-          raiseRev(engine, rev, db);
-          // Everything up to `rev` is seen, our own rows included: no echo is coming, unless a
-          // pull that started before is still on its way.
-          if (state.pullsRunning === 0) echoMemory.forget(db);
-        }
-        storeSyncedAt(engine);
-      }
-      const stayed = finishBatch(db, batch);
-      engine.saves.request();
-      if (batch.size < PUSH_BATCH_SIZE && stayed === 0) return true;
-    }
+    return await engine.exclusive(() => pushBatches(engine));
   } catch (err) {
     if (err instanceof CloudError && err.code === 'stale') engine.hooks.notify(PUSH_STALE_NOTICE, 'warn');
     return false;
   } finally {
     state.pushing = false;
+  }
+}
+
+async function pushBatches(engine: CloudEngine): Promise<boolean> {
+  const token = accountToken(engine);
+  const db = engine.ledger();
+  await settleSentOps(engine, db);
+  let retries = 0;
+  for (;;) {
+    const batch = takeBatch(db);
+    if (batch.size === 0) return true;
+    if (batch.changes.length > 0) {
+      const { op } = batch;
+      await saveBeforeSending(engine);
+      let reply;
+      try {
+        reply = await cloudRequest(engine, '/api/data/op', {
+          method: 'POST',
+          body: { opId: op.opId, baseRev: storedRev(engine, db), changes: batch.changes },
+        });
+      } catch (err) {
+        if (!(err instanceof CloudError && err.code === 'stale')) throw err; // the op stays to be asked about
+        // Refused whole: nothing of it landed. Another device changed one of its rows: take that in,
+        // merged with ours, and send again.
+        dropOp(db, op.opId);
+        if (retries++ >= STALE_RETRIES || accountToken(engine) !== token || engine.ledger() !== db) throw err;
+        await pullUnlocked(engine, db);
+        continue;
+      }
+      if (accountToken(engine) !== token || engine.ledger() !== db) return false;
+      const rev = numberOr0(reply.rev);
+      if (rev > 0) raiseRev(engine, rev, db);
+      storeSyncedAt(engine);
+      landed(db, op);
+    } else {
+      db.run('DELETE FROM sync_outbox WHERE created_at = ?', [batch.op.token]);
+    }
+    engine.saves.request();
+    const stayed = Number(db.scalar('SELECT count(*) FROM sync_outbox WHERE id <= ?', [batch.lastId]));
+    if (batch.size < PUSH_BATCH_SIZE && stayed === 0) return true;
   }
 }

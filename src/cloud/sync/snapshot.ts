@@ -17,7 +17,7 @@ import {
   storedRev,
   storedVersion,
 } from './markers';
-import { accountToken, echoMemory, pushOutbox } from './push';
+import { accountToken, pushOutbox, sendSeed } from './push';
 import { fetchCloudMeta, pullAllRows } from './pull';
 
 const HOLD_OFF_MS = 8000;
@@ -57,13 +57,16 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
   if (!seed && engine.connectivity.isOnline()) await pushOutbox(engine);
   const token = accountToken(engine);
   const db = engine.ledger();
-  let reply: Reply;
-  try {
-    reply = await cloudRequest(engine, '/api/data/push', {
+  const send = (opId?: string) =>
+    cloudRequest(engine, '/api/data/push', {
       method: 'POST',
       compress: true,
+      headers: opId ? { 'x-op-id': opId } : {},
       body: { baseVersion: storedVersion(engine), baseRev: storedRev(engine, db), seedRows: seed, payload: exportBackupText(db) },
     });
+  let reply: Reply;
+  try {
+    reply = seed ? await sendSeed(engine, send) : await send();
   } catch (err) {
     // A refused seeding snapshot is settled by the cycle itself (pull, then seed again).
     if (!seed && err instanceof CloudError && err.code === 'stale') engine.hooks.notify(SNAPSHOT_STALE_NOTICE, 'warn');
@@ -77,7 +80,6 @@ export async function pushSnapshot(engine: CloudEngine, seed = false): Promise<R
     storeRev(engine, reply.rev, db);
     engine.saves.request();
   }
-  if (seed) echoMemory.forget(db);
   return reply;
 }
 

@@ -29,6 +29,6 @@ describe('devices of one account converge', () => {
     ['a deletion queued for a row the pull brings back', { seed: 15, steps: 60, devices: 3 }],
   ])('%s', (_name, options) => converges(server, options), 30_000);
 
-  it.each(randomSeeds(0))('random seed %i, two or three devices', (seed) =>
-    converges(server, { seed, steps: 60, devices: 2 + (seed % 2) }), 30_000);
+  it.each(randomSeeds(0))('random seed %i: three tills of a shop', (seed) =>
+    converges(server, { seed, steps: 80, devices: 3, shop: true }), 30_000);
 });

@@ -5,15 +5,31 @@
 // The catalogue's domain module is imported directly: its index also carries the screens, whose
 // styles plain Node cannot load.
 import { adjustStock, saveProduct, setProductStatus } from '../../catalog/products';
-import { currentLedger, deviceNo, insertRow, nowText, outboxCount, seededFloats, syncedTables, writeSetting, type LedgerDb, type Row } from '../../ledger';
+import {
+  currentLedger,
+  deviceNo,
+  insertRow,
+  nowText,
+  outboxCount,
+  seededFloats,
+  syncedTables,
+  tableColumns,
+  writeSetting,
+  type LedgerDb,
+  type Row,
+} from '../../ledger';
+import { reconcileLedger, type Reconciliation } from '../../reports/reconcile';
 import { TestDevice } from '../cloudDevice';
 import type { CloudTestServer } from '../testServer';
+import { openShop, shopChange, type ShopTill } from './shop';
 
 /** A row as a device holds it: table, key (the id, or a setting's key) and its JSON, or null when gone. */
 export interface RowWrite {
   tbl: string;
   key: string;
   value: string | null;
+  /** The row as the device held it before the change; null for a row it made. */
+  old: string | null;
   /** The device inserted the row (made it, as opposed to changing one it held). */
   created: boolean;
 }
@@ -49,6 +65,7 @@ function trackWrites(db: LedgerDb): void {
   const guard = "COALESCE((SELECT v FROM main.sync_flags WHERE k = 'suspend'), '0') <> '1'";
   const script = [
     `CREATE TEMP TABLE IF NOT EXISTS sim_touched(tbl TEXT NOT NULL, k TEXT NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (tbl, k));`,
+    `CREATE TEMP TABLE IF NOT EXISTS sim_old(tbl TEXT NOT NULL, k TEXT NOT NULL, old TEXT NOT NULL, PRIMARY KEY (tbl, k));`,
   ];
   for (const table of syncedTables) {
     const key = table === 'settings' ? 'key' : 'id';
@@ -61,6 +78,9 @@ function trackWrites(db: LedgerDb): void {
         BEGIN INSERT INTO sim_touched(tbl, k, created) VALUES ('${table}', CAST(${ref}.${key} AS TEXT), ${event === 'INSERT' ? 1 : 0})
           ON CONFLICT(tbl, k) DO UPDATE SET created = MAX(created, excluded.created); END;`);
     }
+    const old = `json_object(${tableColumns(db, table).map((c) => `'${c}', OLD."${c}"`).join(', ')})`;
+    script.push(`CREATE TEMP TRIGGER IF NOT EXISTS sim_${table}_old BEFORE UPDATE ON main.${table} WHEN ${guard}
+      BEGIN INSERT OR IGNORE INTO sim_old(tbl, k, old) VALUES ('${table}', CAST(OLD.${key} AS TEXT), ${old}); END;`);
   }
   db.exec(script.join('\n'));
 }
@@ -100,9 +120,8 @@ function change(sim: SimDevice, seed: number): ChangeResult {
   const actions: Array<[string, number, () => void]> = [
     ['product.new', 3, () => void saveProduct({
       name: `商品${tag()}`,
-      // Half of them take the catalogue's next code, which two devices hand out alike (not in the runs
-      // with power cuts: see SimDevice).
-      code: r() < 0.5 && !sim.crashes ? undefined : `D${tag()}`,
+      // Half of them take the catalogue's next code, which two devices hand out alike.
+      code: r() < 0.5 ? undefined : `D${tag()}`,
       pricePack: 1000 + int(5000),
       stockCartons: int(4),
       stockPacks: int(10),
@@ -189,36 +208,39 @@ function change(sim: SimDevice, seed: number): ChangeResult {
   }
 }
 
+/** A change of the shop's kinds (see shop.ts), chosen by `seed`. */
+function tillChange(sim: SimDevice, seed: number): ChangeResult {
+  try {
+    const action = shopChange(sim, seededFloats(seed));
+    return { action, writes: sim.takeWrites() };
+  } catch (err) {
+    sim.takeWrites();
+    return { action: 'shop', refused: err instanceof Error ? err.message : String(err), writes: [] };
+  }
+}
 
 // ---- the device ----
 
-export class SimDevice {
+export class SimDevice implements ShopTill {
   serial = 0;
   /** The row of each table this device wrote last: changes go to it often, as a shop's do. */
   readonly recent = new Map<string, number>();
+  readonly ownSales: number[] = [];
+  /** Runs before each change (the shop's runs move their clock on, a second a change). */
+  beforeChange: (() => void) | null = null;
   private readonly interference = { seed: 0, left: 0, changes: [] as ChangeResult[] };
-
-  /**
-   * With power cuts and lost replies. Two devices' products never share a code then: the maker of
-   * such a pair pushes its row with the derived code, as it holds the row, and a change another
-   * device made meanwhile and could not push yet (off line, its reply lost, its image older) is
-   * lost to it. That is the clash settling's own limit, kept out of these runs, not what they test.
-   */
-  readonly crashes: boolean;
 
   private constructor(
     readonly index: number,
     private readonly device: TestDevice,
-    crashes: boolean,
+    /** With power cuts and lost replies. */
+    readonly crashes: boolean,
+    /** Through the shop's domain operations only (see shop.ts), instead of rows written as they come. */
+    readonly shop: boolean,
   ) {
-    this.crashes = crashes;
     trackWrites(device.db);
     device.beforeRequest = (path) => {
       const route = path.split('?')[0];
-      // With power cuts: the save a push asked for lands while the pull after it is on the way. A cut
-      // between a push and that save, followed by a refusal as stale, is the one case the engine cannot
-      // settle alone (the pull gives back our own rows without saying so); see the engine's echo memory.
-      if (crashes && route === '/api/data/rows' && device.saveRequests > 0) device.save();
       const { interference } = this;
       if (interference.left <= 0 || !WATCHED_ROUTES.includes(route)) return;
       interference.left--;
@@ -226,8 +248,28 @@ export class SimDevice {
     };
   }
 
-  static async open(server: CloudTestServer, index: number, crashes = false): Promise<SimDevice> {
-    return new SimDevice(index, await TestDevice.open(server), crashes);
+  next(): number {
+    return ++this.serial;
+  }
+
+  static async open(server: CloudTestServer, index: number, crashes = false, shop = false): Promise<SimDevice> {
+    return new SimDevice(index, await TestDevice.open(server), crashes, shop);
+  }
+
+  /** From now on, each request waits this many turns of the event loop on the way out and on the way back. */
+  delayRequestsBy(turns: (() => number) | null): void {
+    this.device.delay = turns;
+  }
+
+  /** The shop's first products and members, made on this device. */
+  openShop(seed: number): ChangeResult {
+    this.device.run(() => openShop(seededFloats(seed)));
+    this.device.save();
+    return { action: 'openShop', writes: this.takeWrites() };
+  }
+
+  reconcile(): Reconciliation {
+    return this.device.run(() => reconcileLedger());
   }
 
   /** From now on, whether each reply of the data endpoints is lost after the server handled the request. */
@@ -245,7 +287,8 @@ export class SimDevice {
 
   /** One random change; it reaches storage at once, as the app's save soon after it would. */
   change(seed: number): ChangeResult {
-    const result = this.device.run(() => change(this, seed));
+    this.beforeChange?.();
+    const result = this.device.run(() => (this.shop ? tillChange(this, seed) : change(this, seed)));
     this.device.save();
     return result;
   }
@@ -287,10 +330,13 @@ export class SimDevice {
 
   takeWrites(): RowWrite[] {
     const { db } = this.device;
-    const touched = db.all<{ tbl: string; k: string; created: number }>('SELECT tbl, k, created FROM temp.sim_touched ORDER BY rowid');
+    const touched = db.all<{ tbl: string; k: string; created: number; old: string | null }>(
+      'SELECT t.tbl, t.k, t.created, o.old FROM temp.sim_touched t LEFT JOIN temp.sim_old o ON o.tbl = t.tbl AND o.k = t.k ORDER BY t.rowid',
+    );
     db.run('DELETE FROM temp.sim_touched');
+    db.run('DELETE FROM temp.sim_old');
     for (const { tbl, k } of touched) if (tbl !== 'settings') this.recent.set(tbl, Number(k));
-    return touched.map(({ tbl, k, created }) => ({ tbl, key: k, value: rowText(db, tbl, k), created: created === 1 }));
+    return touched.map(({ tbl, k, created, old }) => ({ tbl, key: k, value: rowText(db, tbl, k), old: created === 1 ? null : old, created: created === 1 }));
   }
 
   status(): DeviceStatus {

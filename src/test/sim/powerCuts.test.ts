@@ -23,8 +23,14 @@ describe('devices of one account converge through power cuts', () => {
     // came back in a pull and undid a change made since.
     ['a change undone by its own push whose reply was lost', { seed: 826634182, steps: 60, devices: 2, crashes: true }],
     ['the same after another lost reply', { seed: 826634232, steps: 60, devices: 2, crashes: true }],
+    // A till's count came out as the figure the cloud held, so its push stored nothing new, and another
+    // till's sales made before the count went up over it unmerged.
+    ['a count pushed unchanged while another till sold', { seed: 531559613, steps: 80, devices: 3, crashes: true, shop: true }],
+    // A device asked about an op whose reply was lost, was told it had not landed, lost power before
+    // saving that, and asked again: its own question had taken the id, and the op counted as landed.
+    ['an op asked about again after a power cut', { seed: 833251818, steps: 80, devices: 3, crashes: true, shop: true }],
   ])('%s', (_name, options) => converges(server, options), 30_000);
 
-  it.each(randomSeeds(1))('random seed %i, two or three devices', (seed) =>
-    converges(server, { seed, steps: 60, devices: 2 + (seed % 2), crashes: true }), 30_000);
+  it.each(randomSeeds(1))('random seed %i: three tills of a shop', (seed) =>
+    converges(server, { seed, steps: 80, devices: 3, shop: true, crashes: true }), 30_000);
 });
