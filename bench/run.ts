@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { busyYearImage, describeDataset } from './dataset';
 import { openLedger, closeLedger, memoryBackend, saveNow, currentLedger, SCHEMA_SQL } from '../src/ledger';
 import { measureBrowserSave } from './browserSave';
+import type { Figure } from './figure';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -25,15 +26,6 @@ async function timeRuns(fn: () => unknown | Promise<unknown>, runs = RUNS): Prom
     times.push(performance.now() - t0);
   }
   return median(times);
-}
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
 }
 
 /** Native SQLite doing the same start-up work the Ledger does at open: schema, column lists, triggers. */

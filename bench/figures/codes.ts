@@ -9,15 +9,7 @@ import { OPENED_CARTONS_SQL } from '../../src/codes/unitCodes';
 import { decodeFrame, prepareDecoder } from '../../src/capture';
 import { gridLayout, paintFrame } from '../../scripts/sample-codes/frames';
 import { sampleCartons } from '../../scripts/sample-codes/samples';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 const OPENED = 400;
 

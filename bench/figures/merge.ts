@@ -5,15 +5,7 @@ import { applyPulledPage, MergeContext, type PulledRow } from '../../src/cloud';
 import { closeLedger, installOutboxTriggers, insertRow, LedgerDb, memoryBackend, openLedger, setDeviceNo } from '../../src/ledger';
 import { reconcileLedger } from '../../src/reports';
 import { benchEngine } from '../dataset';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 const PAGE = 2000;
 const QUEUED = 400;

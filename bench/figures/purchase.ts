@@ -3,15 +3,7 @@
 import Database from 'better-sqlite3';
 import { closeLedger, currentLedger, memoryBackend, openLedger, setDeviceNo, type LedgerDb, type SqlParam } from '../../src/ledger';
 import { postPurchase, type PurchaseInput } from '../../src/purchasing';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 type Kind = 'run' | 'get' | 'all' | 'scalar' | 'exec';
 interface Statement {

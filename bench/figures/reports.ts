@@ -3,15 +3,7 @@
 import Database from 'better-sqlite3';
 import { addDays, closeLedger, currentLedger, memoryBackend, openLedger, setClock, type LedgerDb, type SqlParam } from '../../src/ledger';
 import { dashboardStats, reportStats } from '../../src/reports';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 interface Statement {
   sql: string;

@@ -8,15 +8,7 @@ import { postSale, type SaleRequest } from '../../src/sales';
 import { launchBrowser, newPage } from '../../e2e/support/browser';
 import { repoRoot } from '../../e2e/support/server';
 import { serveDir } from '../../e2e/support/static';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -5,15 +5,7 @@ import { closeLedger, csvText, currentLedger, memoryBackend, openLedger } from '
 import { inventoryCsvRows } from '../../src/catalog';
 import { stockReconciliation, traceLookup } from '../../src/codes';
 import { findSaleBySerial, isReceiptSerial, paymentLabel, saleCodes, saleItems } from '../../src/sales';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  native?: number;
-  ratio?: number;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,13 +7,7 @@ import { launchBrowser, newPage, WIDE } from '../../e2e/support/browser';
 import { repoRoot, startServer } from '../../e2e/support/server';
 import { createProduct, goTo } from '../../e2e/support/shop';
 import { registerAndSignIn, signInWithPassword } from '../../e2e/support/signin';
-
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  note?: string;
-}
+import type { Figure } from '../figure';
 
 const NAME = '基准烟';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
