@@ -294,6 +294,20 @@ describe('packs without a registered code', () => {
     expect(await cartLine(page, '玉溪(软)').innerText()).toContain('溯源码 1 盒');
     await page.context().close();
   });
+
+  it('the carton scanned for a link lands in the link wherever the focus is', async () => {
+    const [a, b] = cartonsOf('玉溪(软)', 2);
+    const { page } = await openShop(app.browser, WIDE, [a, b]);
+    const dialog = page.getByRole('dialog', { name: '该盒装未入库' });
+    await gunScan(page, a.packCodes[0]);
+    await dialog.getByRole('button', { name: '关联整条（再扫这条烟上的条码）' }).click();
+    await dialog.getByText('请扫描这盒烟所属整条的二维码').click(); // the focus leaves the code field
+    await gunScan(page, a.cartonCode);
+    await toast(page, '已关联整条：玉溪(软) · 本条剩 9 盒未登记');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cartLine(page, '玉溪(软)').innerText()).toContain('溯源码 1 盒');
+    await page.context().close();
+  });
 });
 
 describe('payments', () => {

@@ -70,6 +70,7 @@ export function CashierScreen(): ReactNode {
 
   // What the scan handlers, timers and the charge read as it is when they run, not as it was.
   const live = useRef({ products, cashText, payCode, busy, unregistered, pending, settings });
+  const linkScanned = useRef<(cartonCode: string) => void>(() => {});
   useEffect(() => {
     live.current = { products, cashText, payCode, busy, unregistered, pending, settings };
   });
@@ -101,6 +102,11 @@ export function CashierScreen(): ReactNode {
         isScanField: (el) => el?.closest('[data-scan-field]') != null,
         onScan: (text) => {
           const now = live.current;
+          // The link window asks for the carton's code: a scan is that code wherever the focus is.
+          if (!now.busy && now.unregistered?.mode === 'carton') {
+            linkScanned.current(text);
+            return;
+          }
           if (now.busy || now.unregistered || now.pending) {
             notify('请先处理当前窗口，再继续扫码', 'warn');
             return;
@@ -254,11 +260,16 @@ export function CashierScreen(): ReactNode {
     setUnregistered(null);
     setSearch('');
   };
-  const linkPack = () =>
-    settlePack(
-      () => linkUnregisteredPack(unregistered!.code, unregistered!.cartonText),
-      (s) => `已关联整条：${s.productName} · 本条剩 ${s.remaining} 盒未登记`,
-    );
+  const linkedText = (s: SettledPack) => `已关联整条：${s.productName} · 本条剩 ${s.remaining} 盒未登记`;
+  const linkPack = () => settlePack(() => linkUnregisteredPack(unregistered!.code, unregistered!.cartonText), linkedText);
+  useEffect(() => {
+    linkScanned.current = (cartonCode) => {
+      if (!unregistered) return;
+      // Shown in the field, so a refused code can be read there.
+      setUnregistered({ ...unregistered, cartonText: cartonCode });
+      settlePack(() => linkUnregisteredPack(unregistered.code, cartonCode), linkedText);
+    };
+  });
   const receivePack = () =>
     settlePack(
       () => receiveUnregisteredPack(unregistered!.code, unregistered!),
