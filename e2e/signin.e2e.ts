@@ -158,28 +158,30 @@ describe.concurrent('sign-in screen', () => {
     await page.getByRole('button', { name: '验证码登录' }).click();
     await errorLine(page).filter({ hasText: '请输入 6 位短信验证码' }).waitFor();
 
-    // A code went out a moment ago (sent here straight to the server, as another device would, once
-    // the registration code's cooldown is over): the server refuses another within its cooldown,
-    // and the button counts down the wait it gives.
-    for (;;) {
-      const sent = await fetch(`${app.server.url}/api/sms/send`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: account.phone, purpose: 'login' }),
-      });
-      if (sent.status === 200) break;
-      expect((await sent.json()).error).toBe('sms_cooldown');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await errorLine(page).filter({ hasText: '发送太频繁，请稍后再试' }).waitFor();
+    // The registration code's cooldown may still run: a first press sends or is refused, and either
+    // way the button comes back once the server lets a code go again.
+    const sendButton = page.getByRole('button', { name: '获取验证码' });
     const waiting = page.getByRole('button', { name: /^\d+s 后重发$/ });
+    await sendButton.click();
+    await waiting.waitFor();
+    await sendButton.waitFor({ timeout: (smsCooldownSeconds + 5) * 1000 });
+
+    // A code went out a moment ago (sent here straight to the server, as another device would): the
+    // server refuses another within its cooldown, and the button counts down the wait it gives.
+    const sent = await fetch(`${app.server.url}/api/sms/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: account.phone, purpose: 'login' }),
+    });
+    expect(sent.status).toBe(200);
+    await sendButton.click();
+    await errorLine(page).filter({ hasText: '发送太频繁，请稍后再试' }).waitFor();
     expect(await waiting.isDisabled()).toBe(true);
     await shot(page, 'signin-phone-cooldown');
-    await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: (smsCooldownSeconds + 5) * 1000 });
+    await sendButton.waitFor({ timeout: (smsCooldownSeconds + 5) * 1000 });
 
     const before = smsCodeCount(app.server, account.phone, 'login');
-    await page.getByRole('button', { name: '获取验证码' }).click();
+    await sendButton.click();
     const code = await readSmsCode(app.server, account.phone, 'login', before);
     await page.getByText('验证码已发送').waitFor();
     await page.getByLabel('短信验证码').fill(code);
