@@ -1,10 +1,10 @@
-import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { checkScannedText, normaliseScan, type ScanRejection } from '../capture';
-import { CameraScanner } from '../capture/views';
 import { monthDayTime } from '../catalog';
 import { runAction, useAppStore, useLedgerQuery } from '../frame';
 import { formatMoney, parseMoney, readSetting } from '../ledger';
 import { Badge, Button, Card, EmptyState, Field, Icon, Modal, Segmented, TextArea, TextInput, cx } from '../ui';
+import { LiveScan, RejectionCard, ScanEntry } from './ScanEntry';
 import { defaultReturnAmount, inspectReturn, listRecentReturns, postReturn, type ReturnCheck, type ReturnRecord, type ReturnType } from './returns';
 import './verify-screen.css';
 import './trace-returns.css';
@@ -66,12 +66,6 @@ export function ReturnsScreen(): ReactNode {
     },
     [checkText],
   );
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      checkText(e.currentTarget.value);
-    }
-  };
   const clear = () => {
     setInput('');
     setLooked(null);
@@ -99,58 +93,31 @@ export function ReturnsScreen(): ReactNode {
     <div className={cx('page verify-screen returns-screen', live && 'is-live')}>
       {live ? (
         <div className="verify-live">
-          <div className="verify-camera">
-            <div className="verify-modes">
-              <Button variant="primary" icon="scan" disabled>
-                扫码核对
-              </Button>
-              {input !== '' && <span className="verify-current" title={input}>{input}</span>}
-            </div>
-            <CameraScanner open inline onDetect={onDetect} onClose={closeCamera} />
-          </div>
+          <LiveScan scanLabel="扫码核对" current={input} onDetect={onDetect} onClose={closeCamera} />
           {results}
         </div>
       ) : (
         <>
-          <div className="verify-entry">
-            <div className="verify-modes">
-              <Button variant="primary" size="lg" icon="scan" onClick={startCamera} disabled={live}>
-                扫码核对
-              </Button>
-              <Button size="lg" icon="edit" onClick={() => { setManual(true); refocus(false); }}>
-                手动输入
-              </Button>
-            </div>
-            {manual && (
-              <Card compact className="verify-scan-card">
-                <div className="verify-input-row">
-                  <div className="verify-input-box">
-                    <TextInput
-                      ref={inputRef}
-                      autoFocus
-                      aria-label="退换货二维码内容"
-                      placeholder="扫描顾客带来的卷烟二维码，回车核对"
-                      value={input}
-                      onChange={(e) => {
-                        setInput(e.target.value);
-                        setLooked(null);
-                      }}
-                      onKeyDown={onKeyDown}
-                      autoComplete="off"
-                      spellCheck={false}
-                    />
-                    {input !== '' && (
-                      <button type="button" className="verify-clear" aria-label="清空" title="清空" onClick={clear}>
-                        <Icon name="close" size={16} />
-                      </button>
-                    )}
-                  </div>
-                  <Button variant="primary" onClick={() => checkText(input)}>
-                    核对来源
-                  </Button>
-                </div>
-              </Card>
-            )}
+          <ScanEntry
+            scanLabel="扫码核对"
+            manual={manual}
+            onCamera={startCamera}
+            onManual={() => {
+              setManual(true);
+              refocus(false);
+            }}
+            inputRef={inputRef}
+            inputLabel="退换货二维码内容"
+            placeholder="扫描顾客带来的卷烟二维码，回车核对"
+            value={input}
+            onInput={(text) => {
+              setInput(text);
+              setLooked(null);
+            }}
+            onSubmit={checkText}
+            onClear={clear}
+            submitLabel="核对来源"
+          >
             <p className="returns-under">
               <span>
                 经办人：<strong>{cashier}</strong>
@@ -158,7 +125,7 @@ export function ReturnsScreen(): ReactNode {
               <span>只办理本店扫码入库并已售出的卷烟</span>
               <span>扫码后可查看入库、出库时间与销售单号</span>
             </p>
-          </div>
+          </ScanEntry>
           {results}
         </>
       )}
@@ -209,14 +176,7 @@ function ResultCard({ looked, check, onReturn }: { looked: Looked; check: Return
       </Card>
     );
   }
-  if ('rejection' in looked) {
-    return (
-      <Card className="verify-card verify-alarm" aria-label="核对结果">
-        {head(looked.rejection.title, <Badge tone="red">已拦截</Badge>, 'alert')}
-        <p className="verify-message">{looked.rejection.desc}</p>
-      </Card>
-    );
-  }
+  if ('rejection' in looked) return <RejectionCard rejection={looked.rejection} label="核对结果" />;
   if (!check) {
     return (
       <Card className="verify-card verify-alarm" aria-label="核对结果">

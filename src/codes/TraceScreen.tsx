@@ -1,8 +1,8 @@
-import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { checkScannedText, normaliseScan, type ScanRejection } from '../capture';
-import { CameraScanner } from '../capture/views';
 import { useAppStore, useLedgerQuery } from '../frame';
-import { Badge, Button, Card, EmptyState, Icon, TextInput, cx } from '../ui';
+import { Badge, Card, EmptyState, Icon, cx } from '../ui';
+import { LiveScan, RejectionCard, ScanEntry } from './ScanEntry';
 import { saleCells, saleLineText, traceLookup, unitCells, unitTimeline, type SaleReads, type TraceResult } from './trace';
 import { unitCodeStatusInfo } from './unitCodes';
 import './verify-screen.css';
@@ -67,12 +67,6 @@ export function TraceScreen({ sales }: TraceScreenProps): ReactNode {
     },
     [lookUp],
   );
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      lookUp(e.currentTarget.value);
-    }
-  };
   const clear = () => {
     setInput('');
     setLooked('');
@@ -88,14 +82,7 @@ export function TraceScreen({ sales }: TraceScreenProps): ReactNode {
   const results = (
     <div className="verify-results" aria-live="polite">
       {rejection ? (
-        <Card className="verify-card verify-alarm" aria-label="溯源结果">
-          <div className="verify-card-head">
-            <span className="verify-card-icon"><Icon name="alert" size={26} /></span>
-            <h2 className="verify-heading">{rejection.title}</h2>
-            <Badge tone="red">已拦截</Badge>
-          </div>
-          <p className="verify-message">{rejection.desc}</p>
-        </Card>
+        <RejectionCard rejection={rejection} label="溯源结果" />
       ) : result ? (
         <ResultCard result={result} paymentLabel={sales.paymentLabel} />
       ) : (
@@ -107,63 +94,38 @@ export function TraceScreen({ sales }: TraceScreenProps): ReactNode {
   );
 
   const scanCard = (
-    <div className="verify-entry">
-      <div className="verify-modes">
-        <Button variant="primary" size="lg" icon="scan" onClick={() => { setManual(false); setLive(true); }} disabled={live}>
-          扫码溯源
-        </Button>
-        <Button size="lg" icon="edit" onClick={() => { setManual(true); requestAnimationFrame(() => inputRef.current?.focus()); }}>
-          手动输入
-        </Button>
-      </div>
-      {manual && (
-        <Card compact className="verify-scan-card">
-          <div className="verify-input-row">
-            <div className="verify-input-box">
-              <TextInput
-                ref={inputRef}
-                autoFocus
-                aria-label="溯源二维码内容"
-                placeholder="扫描卷烟二维码或小票二维码，回车查询"
-                value={input}
-                onChange={(e) => {
-                  setInput(e.target.value);
-                  setLooked('');
-                  setRejection(null);
-                }}
-                onKeyDown={onKeyDown}
-                autoComplete="off"
-                spellCheck={false}
-              />
-              {input !== '' && (
-                <button type="button" className="verify-clear" aria-label="清空" title="清空" onClick={clear}>
-                  <Icon name="close" size={16} />
-                </button>
-              )}
-            </div>
-            <Button variant="primary" onClick={() => lookUp(input)}>
-              查询
-            </Button>
-          </div>
-          <p className="verify-tip">支持扫码枪、摄像头或粘贴，回车即查</p>
-        </Card>
-      )}
-    </div>
+    <ScanEntry
+      scanLabel="扫码溯源"
+      manual={manual}
+      onCamera={() => {
+        setManual(false);
+        setLive(true);
+      }}
+      onManual={() => {
+        setManual(true);
+        requestAnimationFrame(() => inputRef.current?.focus());
+      }}
+      inputRef={inputRef}
+      inputLabel="溯源二维码内容"
+      placeholder="扫描卷烟二维码或小票二维码，回车查询"
+      value={input}
+      onInput={(text) => {
+        setInput(text);
+        setLooked('');
+        setRejection(null);
+      }}
+      onSubmit={lookUp}
+      onClear={clear}
+      submitLabel="查询"
+      tip="支持扫码枪、摄像头或粘贴，回车即查"
+    />
   );
 
   return (
     <div className={cx('page verify-screen trace-screen', live && 'is-live')}>
       {live ? (
         <div className="verify-live">
-          <div className="verify-camera">
-            <div className="verify-modes">
-              <Button variant="primary" icon="scan" disabled>
-                扫码溯源
-              </Button>
-              {input !== '' && <span className="verify-current" title={input}>{input}</span>}
-            </div>
-            <CameraScanner open inline onDetect={onDetect} onClose={closeCamera} />
-          </div>
+          <LiveScan scanLabel="扫码溯源" current={input} onDetect={onDetect} onClose={closeCamera} />
           {results}
         </div>
       ) : (

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { checkScannedText, normaliseScan, type ScanRejection } from '../capture';
-import { CameraScanner } from '../capture/views';
 import { CloudError, SYNC_MESSAGES, syncErrorText, verifyViaCloud } from '../cloud';
 import { notify } from '../frame';
-import { Badge, Button, Card, EmptyState, Icon, TextInput, cx } from '../ui';
+import { Badge, Card, EmptyState, Icon, cx } from '../ui';
+import { LiveScan, RejectionCard, ScanEntry } from './ScanEntry';
 import { replyView, verifyLevels, type VerifyReply } from './verify';
 import './verify-screen.css';
 
@@ -121,53 +121,28 @@ export function VerifyScreen() {
     setError('');
     inputRef.current?.focus();
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      void query(e.currentTarget.value);
-    }
-  };
-
   const scanCard = (
-    <div className="verify-entry">
-      <div className="verify-modes">
-        <Button variant="primary" size="lg" icon="scan" onClick={startCamera} disabled={live}>扫码查询</Button>
-        <Button size="lg" icon="edit" onClick={showManual}>手动输入</Button>
-      </div>
-      {manual && (
-        <Card compact className="verify-scan-card">
-          <div className="verify-input-row">
-            <div className="verify-input-box">
-              <TextInput
-                ref={inputRef}
-                autoFocus
-                aria-label="卷烟二维码内容"
-                placeholder="扫描或粘贴卷烟二维码内容，回车查询"
-                value={input}
-                onChange={(e) => {
-                  setInput(e.target.value);
-                  setReply(null);
-                  setRejection(null);
-                  setError('');
-                }}
-                onKeyDown={onKeyDown}
-                autoComplete="off"
-                spellCheck={false}
-              />
-              {input !== '' && (
-                <button type="button" className="verify-clear" aria-label="清空" title="清空" onClick={clear}>
-                  <Icon name="close" size={16} />
-                </button>
-              )}
-            </div>
-            <Button variant="primary" onClick={() => void query(input)} disabled={querying}>
-              {querying ? '查询中…' : '查询'}
-            </Button>
-          </div>
-          <p className="verify-tip">支持扫码枪、摄像头或粘贴，回车即查</p>
-        </Card>
-      )}
-    </div>
+    <ScanEntry
+      scanLabel="扫码查询"
+      manual={manual}
+      onCamera={startCamera}
+      onManual={showManual}
+      inputRef={inputRef}
+      inputLabel="卷烟二维码内容"
+      placeholder="扫描或粘贴卷烟二维码内容，回车查询"
+      value={input}
+      onInput={(text) => {
+        setInput(text);
+        setReply(null);
+        setRejection(null);
+        setError('');
+      }}
+      onSubmit={(text) => void query(text)}
+      onClear={clear}
+      submitLabel={querying ? '查询中…' : '查询'}
+      submitDisabled={querying}
+      tip="支持扫码枪、摄像头或粘贴，回车即查"
+    />
   );
 
   const results = (
@@ -179,7 +154,7 @@ export function VerifyScreen() {
         </p>
       )}
       {rejection ? (
-        <RejectionCard rejection={rejection} />
+        <RejectionCard rejection={rejection} label="鉴别结果" />
       ) : reply ? (
         <ReplyCard reply={reply} />
       ) : (
@@ -194,14 +169,13 @@ export function VerifyScreen() {
     <div className={cx('page verify-screen', live && 'is-live')}>
       {live ? (
         <div className="verify-live">
-          <div className="verify-camera">
-            <div className="verify-modes">
-              <Button variant="primary" icon="scan" disabled>扫码查询</Button>
-              {querying && <span className="verify-busy">查询中…</span>}
-              {input !== '' && <span className="verify-current" title={input}>{input}</span>}
-            </div>
-            <CameraScanner open inline onDetect={onDetect} onClose={closeCamera} />
-          </div>
+          <LiveScan
+            scanLabel="扫码查询"
+            current={input}
+            status={querying && <span className="verify-busy">查询中…</span>}
+            onDetect={onDetect}
+            onClose={closeCamera}
+          />
           {results}
         </div>
       ) : (
@@ -211,19 +185,6 @@ export function VerifyScreen() {
         </>
       )}
     </div>
-  );
-}
-
-function RejectionCard({ rejection }: { rejection: ScanRejection }) {
-  return (
-    <Card className="verify-card verify-alarm" aria-label="鉴别结果">
-      <div className="verify-card-head">
-        <span className="verify-card-icon"><Icon name="alert" size={26} /></span>
-        <h2 className="verify-heading">{rejection.title}</h2>
-        <Badge tone="red">已拦截</Badge>
-      </div>
-      <p className="verify-message">{rejection.desc}</p>
-    </Card>
   );
 }
 
