@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sampleCartons, type SampleCarton } from '../scripts/sample-codes/samples';
 import { newPage, PHONE, WIDE } from './support/browser';
 import { appSuite, shotPath } from './support/suite';
+import { gunScan } from './support/shop';
 import { DEFAULT_PASSWORD, freshPhone, readSmsCode, registerAndSignIn, signInWithPassword, smsCodeCount, type Account } from './support/signin';
 
 const app = appSuite();
@@ -107,11 +108,6 @@ async function accountWithMembers(members: readonly MemberRow[]): Promise<Accoun
 }
 
 /** What a scanner gun does: the code typed in a burst, then Enter, into whatever has the focus. */
-async function gunScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
-
 const cartLine = (page: Page, name: string) => cart(page).locator('.pos-line').filter({ hasText: name });
 const payDialog = (page: Page) => page.getByRole('dialog', { name: '收款结账' });
 const receiptDialog = (page: Page) => page.getByRole('dialog', { name: '收款成功' });

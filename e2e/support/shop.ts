@@ -97,13 +97,32 @@ export async function splitByTyping(page: Page, carton: SampleCarton): Promise<v
   await toast(page, /^拆条完成：/);
 }
 
+/**
+ * A scanner gun: the whole code and its Enter in one burst of key events, as the gun's hardware sends
+ * them. The events are handed to the browser together rather than one round trip each, so a loaded
+ * test machine does not pull the keys of one scan apart.
+ */
+export async function gunScan(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const sent: Promise<unknown>[] = [];
+  const key = (type: 'keyDown' | 'keyUp', params: Record<string, unknown>) => sent.push(cdp.send('Input.dispatchKeyEvent', { type, ...params }));
+  for (const ch of code) {
+    key('keyDown', { key: ch, text: ch, unmodifiedText: ch });
+    key('keyUp', { key: ch });
+  }
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  key('keyDown', { ...enter, text: '\r', unmodifiedText: '\r' });
+  key('keyUp', enter);
+  await Promise.all(sent);
+  await cdp.detach();
+}
+
 /** Sells the scanned codes at the cashier for cash; gives the receipt's serial. */
 export async function sellByScanning(page: Page, codes: readonly string[]): Promise<string> {
   await goTo(page, '收银结账');
   await page.getByRole('button', { name: '扫码收银' }).waitFor();
   for (const code of codes) {
-    await page.keyboard.type(code);
-    await page.keyboard.press('Enter');
+    await gunScan(page, code);
     await toast(page, /^已扫码出库：/);
   }
   // Wide: the cart beside the grid; phone: the checkout bar under it.

@@ -245,10 +245,6 @@ export interface UnregisteredDialogProps {
 }
 
 export function UnregisteredPackDialog({ pack, products, suppliers, onChange, onLink, onReceive, onCancel }: UnregisteredDialogProps): ReactNode {
-  const cartonRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (pack?.mode === 'carton') requestAnimationFrame(() => cartonRef.current?.focus());
-  }, [pack?.mode]);
   if (!pack) return null;
   const set = (fields: Partial<UnregisteredPack>) => onChange({ ...pack, ...fields });
   const chosen = products.find((p) => p.id === pack.productId);
@@ -306,7 +302,8 @@ export function UnregisteredPackDialog({ pack, products, suppliers, onChange, on
           <Field label="整条条码">
             <TextInput
               {...SCAN_FIELD}
-              ref={cartonRef}
+              // Focused as it is drawn, in the same step as the press that asks for it: the gun's code may follow at once.
+              autoFocus
               value={pack.cartonText}
               autoComplete="off"
               spellCheck={false}
